@@ -1,0 +1,312 @@
+// Per-user cloud copies of the persona record and the cast readings. Local storage stays the
+// source of truth; the cloud is a copy that is written to (and read back only for the persona at
+// sign-in). After three failures in a row the client switches itself off until the device says it
+// is online again, so a dead backend costs nothing but the first three requests.
+import { apiUrl } from './api-config.js';
+import { authHeader, getCachedSession } from './auth.js';
+
+export const FAIL_THRESHOLD = 3;
+export const DEBOUNCE_MS = 300;
+
+export const UID_KEY = 'shunlan_v1_uid';
+/** Obsolete; only ever removed. */
+const SYNC_TOKEN_KEY = 'shunlan_v1_sync_token';
+
+const PERSONA_URL = apiUrl('/.netlify/functions/user-persona');
+const HISTORY_URL = apiUrl('/.netlify/functions/user-history');
+
+const UID_FORM = /^[0-9a-fA-F-]{36}$/;
+
+let cachedUid: string | null = null;
+let failures = 0;
+let switchedOff = false;
+let pendingPersona: unknown = undefined;
+let pendingResolve: ((ok: boolean) => void) | null = null;
+let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+const recovery = new Set<() => unknown>();
+
+type JsonObject = Record<string, unknown>;
+
+interface Outcome {
+  ok: boolean;
+  status: number;
+  skipped?: boolean;
+  res?: Response;
+}
+
+// ---- Device id ----
+
+/** A random identifier of the UUID form, for platforms without `crypto.randomUUID`. */
+export function legacyUuid(): string {
+  const bytes = new Uint8Array(16);
+  const c = globalThis.crypto;
+  if (c && typeof c.getRandomValues === 'function') c.getRandomValues(bytes);
+  else for (let i = 0; i < 16; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function newUuid(): string {
+  try {
+    const c = globalThis.crypto as Crypto | undefined;
+    if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  } catch {
+    /* insecure context: fall through */
+  }
+  return legacyUuid();
+}
+
+export function getUid(): string | null {
+  if (cachedUid) return cachedUid;
+  try {
+    let id = localStorage.getItem(UID_KEY);
+    if (id === null || !UID_FORM.test(id)) {
+      id = newUuid();
+      localStorage.setItem(UID_KEY, id);
+    }
+    cachedUid = id;
+    return id;
+  } catch (err) {
+    console.warn('[cloud-sync] uid unavailable', err);
+    return null;
+  }
+}
+
+export function resetUid(): string | null {
+  try {
+    localStorage.removeItem(UID_KEY);
+    localStorage.removeItem(SYNC_TOKEN_KEY);
+    cachedUid = null;
+    const id = newUuid();
+    localStorage.setItem(UID_KEY, id);
+    cachedUid = id;
+    return id;
+  } catch (err) {
+    cachedUid = null;
+    console.warn('[cloud-sync] uid unavailable', err);
+    return null;
+  }
+}
+
+// ---- Switched on or off ----
+
+function noSyncRequested(): boolean {
+  try {
+    return new URLSearchParams(window.location.search).has('no-sync');
+  } catch {
+    return false;
+  }
+}
+
+export function isEnabled(): boolean {
+  if (switchedOff) return false;
+  if (noSyncRequested()) return false;
+  return getUid() !== null;
+}
+
+function countFailure(): void {
+  failures += 1;
+  if (failures >= FAIL_THRESHOLD && !switchedOff) {
+    switchedOff = true;
+    console.warn(`[cloud-sync] ${failures} failures in a row → sync switched off until online`);
+  }
+}
+
+function noteSuccess(): void {
+  const before = failures;
+  failures = 0;
+  if (before > 0) {
+    for (const cb of Array.from(recovery)) {
+      try {
+        cb();
+      } catch (err) {
+        console.warn('[cloud-sync] recovery callback failed', err);
+      }
+    }
+  }
+}
+
+function baseHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const uid = getUid();
+  if (uid) headers['X-User-Id'] = uid;
+  headers['Content-Type'] = 'application/json';
+  return headers;
+}
+
+async function send(method: string, url: string, headers: Record<string, string>, body?: string, keepalive = false): Promise<Outcome> {
+  let res: Response;
+  try {
+    res = await fetch(url, { method, headers, body, keepalive });
+  } catch {
+    countFailure();
+    return { ok: false, status: 0 };
+  }
+  if (res.ok) noteSuccess();
+  else if (res.status >= 500) countFailure();
+  return { ok: res.ok, status: res.status, res };
+}
+
+/**
+ * Every request of the module. Deletions pass `always`: they go out while sync is switched off,
+ * so that a "deleted" answer is never given for a copy that still exists.
+ */
+async function request(method: string, url: string, body?: unknown, always = false): Promise<Outcome> {
+  if (!always && !isEnabled()) return { ok: false, status: 0, skipped: true };
+  const headers = baseHeaders();
+  try {
+    Object.assign(headers, await authHeader());
+  } catch {
+    /* no session: the device id files the data */
+  }
+  return send(method, url, headers, body === undefined ? undefined : JSON.stringify(body));
+}
+
+async function readJson(res: Response | undefined): Promise<JsonObject | null> {
+  if (!res) return null;
+  try {
+    const v: unknown = await res.json();
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(v: unknown): v is JsonObject {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// ---- Persona ----
+
+export async function getPersona(): Promise<JsonObject | null> {
+  const r = await request('GET', PERSONA_URL);
+  if (!r.ok) return null;
+  const body = await readJson(r.res);
+  const persona = body ? body.persona : null;
+  return isRecord(persona) ? persona : null;
+}
+
+function takePending(): { record: unknown; resolve: ((ok: boolean) => void) | null } {
+  const record = pendingPersona;
+  const resolve = pendingResolve;
+  pendingPersona = undefined;
+  pendingResolve = null;
+  if (pendingTimer !== null) clearTimeout(pendingTimer);
+  pendingTimer = null;
+  return { record, resolve };
+}
+
+/** Of a burst of writes less than 300 ms apart only the newest (whole) record is sent. */
+export function putPersona(persona: unknown): Promise<boolean> {
+  if (!isEnabled()) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const replaced = takePending();
+    replaced.resolve?.(false);
+    pendingPersona = persona;
+    pendingResolve = resolve;
+    pendingTimer = setTimeout(() => {
+      const { record, resolve: done } = takePending();
+      if (record === undefined) {
+        done?.(false);
+        return;
+      }
+      request('PUT', PERSONA_URL, record).then(
+        (r) => done?.(r.ok),
+        () => done?.(false),
+      );
+    }, DEBOUNCE_MS);
+  });
+}
+
+/**
+ * A write still waiting for its timer would be lost with the page: send it now, with `keepalive`
+ * so that it outlives the page. Everything here is synchronous up to the send: the bearer comes
+ * from the cached session, as waiting for the library cannot finish during an unload.
+ */
+export function flushPendingPersona(): void {
+  if (pendingPersona === undefined) return;
+  const { record, resolve } = takePending();
+  let body: string;
+  try {
+    body = JSON.stringify(record);
+  } catch {
+    resolve?.(false);
+    return;
+  }
+  const headers = baseHeaders();
+  const token = getCachedSession()?.access_token;
+  if (token) headers.Authorization = 'Bearer ' + token;
+  // keepalive bodies are capped (64 KiB); a larger record is sent the ordinary way.
+  const keepalive = body.length < 60000;
+  send('PUT', PERSONA_URL, headers, body, keepalive).then(
+    (r) => resolve?.(r.ok),
+    () => resolve?.(false),
+  );
+}
+
+export async function deletePersona(): Promise<boolean> {
+  return (await request('DELETE', PERSONA_URL, undefined, true)).ok;
+}
+
+// ---- Readings ----
+
+export async function getReadings(): Promise<unknown[]> {
+  const r = await request('GET', HISTORY_URL);
+  if (!r.ok) return [];
+  const body = await readJson(r.res);
+  return body && Array.isArray(body.readings) ? body.readings : [];
+}
+
+export async function appendReading(reading: unknown): Promise<boolean> {
+  if (!isRecord(reading)) return false;
+  return (await request('POST', HISTORY_URL, reading)).ok;
+}
+
+export async function deleteAllReadings(): Promise<boolean> {
+  return (await request('DELETE', HISTORY_URL, undefined, true)).ok;
+}
+
+// ---- Recovery ----
+
+export function onOnline(cb: unknown): () => void {
+  if (typeof cb !== 'function') return () => undefined;
+  const fn = cb as () => unknown;
+  recovery.add(fn);
+  return () => {
+    recovery.delete(fn);
+  };
+}
+
+try {
+  window.addEventListener('online', () => {
+    if (switchedOff || failures > 0) {
+      switchedOff = false;
+      failures = 0;
+      console.info('[cloud-sync] online event → sync re-enabled');
+    }
+  });
+  window.addEventListener('pagehide', flushPendingPersona);
+} catch {
+  /* no window events: nothing to recover or flush */
+}
+
+export const CloudSync = {
+  FAIL_THRESHOLD,
+  DEBOUNCE_MS,
+  getUid,
+  resetUid,
+  legacyUuid,
+  isEnabled,
+  getPersona,
+  putPersona,
+  flushPendingPersona,
+  deletePersona,
+  getReadings,
+  appendReading,
+  deleteAllReadings,
+  onOnline,
+};
+
+export default CloudSync;

@@ -1,0 +1,862 @@
+// The ritual controller: builds the stage, runs its frame loop, wires the page's controls, and
+// turns taps and swipes on the stage into the six lines of a casting. Every timer of the casting
+// sequence is held in `_pendingTimers`, so a restart or leaving the ritual tab cancels the chain.
+import { Answer, ConclusionCard } from './answer.js';
+import {
+  enterFromWelcome,
+  installQuestionCounter,
+  preloadRitualStage,
+  showRitualCurtain,
+  skipQuestion,
+  submitQuestion,
+  currentTab,
+  coverShowing,
+} from './entry.js';
+import { Haptics } from './haptics.js';
+import { Interp, type Interpretation } from './interp.js';
+import { SFX } from './sfx.js';
+import * as Stage from './stage-render.js';
+import { CONFIG, state, type Stick } from './state.js';
+import { Analytics, ModelUsageTracker, Retention, TabSync, UserStore } from './store.js';
+import { UI } from './ui.js';
+import { YarrowAlgorithm, type LineResult } from './yarrow.js';
+
+type Timer = ReturnType<typeof setTimeout>;
+
+const POSITION_NAMES = ['初', '二', '三', '四', '五'];
+const TAP_SPLIT_PX = 50;
+const MOUSE_SPLIT_PX = 40;
+
+const $ = (id: string) => document.getElementById(id);
+
+function guarded(step: () => void): void {
+  try {
+    step();
+  } catch {
+    /* a failing step is skipped */
+  }
+}
+
+function rand(min: number, max: number): number {
+  return min + Math.random() * (max - min);
+}
+
+/** 初九, 六二, 九三 … 上六: the line's title from its place (1 at the bottom) and value. */
+export function lineTitle(position: number, value: number): string {
+  const num = value === 7 || value === 9 ? '九' : '六';
+  if (position === 1) return '初' + num;
+  if (position === 6) return '上' + num;
+  return num + ['', '', '二', '三', '四', '五'][position];
+}
+
+export function lineKind(value: number): string {
+  return value === 6 ? '老阴' : value === 9 ? '老阳' : value === 7 ? '少阳' : '少阴';
+}
+
+function decorationsOff(): boolean {
+  try {
+    if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return true;
+    if (document.documentElement.classList.contains('yj-reduce-motion')) return true;
+    const cores = navigator.hardwareConcurrency || 8;
+    return window.innerWidth < 480 && cores <= 4;
+  } catch {
+    return false;
+  }
+}
+
+// Operations other parts of the page add to the controller (deep chat, sharing, contact capture).
+export interface App {
+  openChat?(): void;
+  sendChatMessage?(): void;
+  shareResult?(): void;
+  share?(): void;
+  initContactCollection?(): void;
+}
+
+export class App {
+  static __preloaded = false;
+
+  static __isNative(): boolean {
+    try {
+      const f = (window as { __shunlanIsNative?: () => unknown }).__shunlanIsNative;
+      return typeof f === 'function' && f() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  static showRitualCurtain(): () => void {
+    return showRitualCurtain();
+  }
+
+  canvas: HTMLCanvasElement | null = null;
+  ctx: CanvasRenderingContext2D | null = null;
+  w = 0;
+  h = 0;
+  _fxOff = false;
+  _rafId = 0;
+  _trailing = false;
+  chatMessages: unknown[] = [];
+  isLanyuResponding = false;
+  retryCount = 0;
+  maxRetries = 3;
+  _pendingTimers: Timer[] = [];
+  /** The `lineResults` list last saved as a reading. */
+  _savedLines: LineResult[] | null = null;
+  currentHexagram: Interpretation | null = null;
+  currentReadingId: string | null = null;
+  /** The cover's entry is running (a second press is ignored). */
+  _entering = false;
+  private _paused = false;
+
+  /**
+   * The stage must not draw. Several writers set it (the full-screen flag, the stage's
+   * visibility observer, the ink theme); a write of false only holds when no other reason to
+   * pause remains, so one reason ending never restarts the loop under another.
+   */
+  get __yjPaused(): boolean {
+    return this._paused;
+  }
+
+  set __yjPaused(v: boolean) {
+    let paused = !!v;
+    if (!paused) {
+      try {
+        paused = UI.isStagePaused();
+      } catch {
+        paused = false;
+      }
+    }
+    this._paused = paused;
+  }
+
+  constructor() {
+    this.canvas = $('canvas') as HTMLCanvasElement | null;
+    try {
+      this.ctx = this.canvas?.getContext?.('2d') ?? null;
+    } catch {
+      this.ctx = null;
+    }
+    this._fxOff = decorationsOff();
+
+    this.resize();
+    window.addEventListener('resize', () => this.resize());
+    this.watchStageSize();
+
+    this.initSticks();
+    this.bindEvents();
+    this.watchStageVisibility();
+
+    TabSync.busy = () => this.hasCastingInFlight();
+    TabSync.redraw = () => {
+      guarded(() => UI.updateHex());
+      guarded(() => UI.updateProg());
+    };
+    guarded(() => Analytics.init());
+    guarded(() => TabSync.init());
+    guarded(() => ModelUsageTracker.load());
+    guarded(() => Retention.load());
+
+    // No door continues a half-done casting from an earlier visit.
+    if (state.completedLines >= 1 && state.completedLines <= 5) {
+      guarded(() => Retention.reset());
+      state.completedLines = 0;
+      state.lineResults = [];
+      state.questionAsked = false;
+      state.hasGathered = false;
+      state.hasSplit = false;
+      state.castForeign = false;
+    }
+
+    guarded(() => UI.updateHex());
+    guarded(() => UI.updateProg());
+    guarded(() => UI.wireOverlayObserver());
+
+    const cover = coverShowing();
+    const v7 = !!(window as { __shunlanV7FlagOn?: boolean }).__shunlanV7FlagOn;
+    this._paused = cover || document.hidden || v7;
+
+    if (!cover) guarded(() => UI.showQuestion());
+    if (!this.__yjPaused) this.startAnimateLoop();
+    if (!cover) guarded(() => Stage.initParticles());
+
+    if (App.__isNative()) this.schedulePreload();
+  }
+
+  // ---- stage geometry and loop ---------------------------------------------------------------
+
+  /** Measures the stage's container; the backing store is always twice its size. */
+  resize(): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    const box = canvas.parentElement ?? canvas;
+    const rect = box.getBoundingClientRect();
+    const w = Math.round(rect.width) || box.clientWidth || 0;
+    const h = Math.round(rect.height) || box.clientHeight || 0;
+    const wasZero = this.w <= 0 || this.h <= 0;
+    canvas.width = w * 2;
+    canvas.height = h * 2;
+    canvas.style.width = `${w}px`;
+    canvas.style.height = `${h}px`;
+    try {
+      this.ctx?.setTransform(1, 0, 0, 1, 0, 0);
+      this.ctx?.scale(2, 2);
+    } catch {
+      /* no drawing surface */
+    }
+    this.w = w;
+    this.h = h;
+    // Sticks laid while the stage had no size sit in its corner: lay them again around the
+    // real centre, but never under a line in flight.
+    if (wasZero && w > 0 && h > 0 && state.sticks.length && !this.hasCastingInFlight()) this.initSticks();
+  }
+
+  /** The stage hidden at start (chat-first mode) is measured again when it first gets a size. */
+  private watchStageSize(): void {
+    const box = this.canvas?.parentElement;
+    if (!box || typeof ResizeObserver !== 'function') return;
+    try {
+      new ResizeObserver(() => {
+        const r = box.getBoundingClientRect();
+        if (Math.round(r.width) !== this.w || Math.round(r.height) !== this.h) this.resize();
+      }).observe(box);
+    } catch {
+      /* window resizes still measure */
+    }
+  }
+
+  private watchStageVisibility(): void {
+    const target = $('stage') ?? this.canvas;
+    if (!target || typeof IntersectionObserver !== 'function') return;
+    try {
+      new IntersectionObserver(
+        (entries) => {
+          const entry = entries[entries.length - 1];
+          if (entry) UI.setStageOffscreen(!entry.isIntersecting);
+        },
+        { threshold: 0.01 },
+      ).observe(target);
+    } catch {
+      /* the other pause reasons still work */
+    }
+  }
+
+  startAnimateLoop(): void {
+    if (this._rafId) return;
+    if (typeof requestAnimationFrame !== 'function') return;
+    this._rafId = requestAnimationFrame(() => this.animate());
+  }
+
+  stopAnimateLoop(): void {
+    if (!this._rafId) return;
+    try {
+      cancelAnimationFrame(this._rafId);
+    } catch {
+      /* already gone */
+    }
+    this._rafId = 0;
+  }
+
+  // The stage's drawing and effects (see stage-render).
+  animate(): void {
+    Stage.animate(this);
+  }
+  drawStick(x: number, y: number, rot: number, glow: number): void {
+    Stage.drawStick(this, x, y, rot, glow);
+  }
+  drawPhaseGlow(): void {
+    Stage.drawPhaseGlow(this);
+  }
+  drawHangingLabel(): void {
+    Stage.drawHangingLabel(this);
+  }
+  createGatherRipples(point?: unknown): void {
+    Stage.createGatherRipples(this, point);
+  }
+  createScatterParticles(ratio: number): void {
+    Stage.createScatterParticles(this, ratio);
+  }
+  createLineBurst(line: number, changing?: boolean): void {
+    Stage.createLineBurst(this, line, changing);
+  }
+  showYaoCard(title: string, mark?: string): void {
+    Stage.showYaoCard(this, title, mark);
+  }
+  createDivineGlow(): void {
+    Stage.createDivineGlow(this);
+  }
+
+  // ---- timers --------------------------------------------------------------------------------
+
+  /** A timer of the casting sequence: held until it fires or is cancelled. */
+  private later(fn: () => void, ms: number): void {
+    const id: Timer = setTimeout(() => {
+      const i = this._pendingTimers.indexOf(id);
+      if (i >= 0) this._pendingTimers.splice(i, 1);
+      fn();
+    }, ms);
+    this._pendingTimers.push(id);
+  }
+
+  cancelPendingTimers(): void {
+    for (const id of this._pendingTimers) clearTimeout(id);
+    this._pendingTimers = [];
+  }
+
+  /** A line is under way here: a timer of the sequence is pending or a gesture is half done. */
+  hasCastingInFlight(): boolean {
+    return this._pendingTimers.length > 0 || state.phase !== 'idle';
+  }
+
+  /**
+   * Starts this copy's own casting from the first line: any line in flight is abandoned, the
+   * stored progress is removed and the casting gets a new identity. The question is the door's.
+   */
+  beginFreshCasting(): void {
+    const inFlight = this.hasCastingInFlight();
+    this.cancelPendingTimers();
+    try {
+      Retention.reset();
+    } catch {
+      state.completedLines = 0;
+      state.lineResults = [];
+    }
+    state.currentBian = 0;
+    state.hasGathered = false;
+    state.hasSplit = false;
+    if (inFlight) {
+      guarded(() => UI.hideCount());
+      this.hideSplitLine();
+      this.initSticks();
+    }
+  }
+
+  // ---- sticks and hints ----------------------------------------------------------------------
+
+  initSticks(): void {
+    const cx = this.w / 2;
+    const cy = this.h / 2;
+    const sticks: Stick[] = [];
+    for (let i = 0; i < CONFIG.TOTAL_STICKS; i++) {
+      const a = Math.random() * Math.PI * 2;
+      const d = Math.random() * 80;
+      const x = cx + Math.cos(a) * d;
+      const y = cy + Math.sin(a) * d;
+      sticks.push({
+        x,
+        y,
+        rot: Math.random() * Math.PI,
+        tx: x,
+        ty: y,
+        tr: Math.random() * Math.PI,
+        glow: 0,
+        active: i < CONFIG.ACTIVE_STICKS,
+      });
+    }
+    state.sticks = sticks;
+    state.phase = 'idle';
+    state.leftPile = [];
+    state.rightPile = [];
+  }
+
+  showSplitLine(y: number): void {
+    const line = $('splitLine');
+    if (!line) return;
+    line.style.top = `${y}px`;
+    line.classList.add('visible');
+    this.hideGestureHint();
+  }
+  hideSplitLine(): void {
+    $('splitLine')?.classList.remove('visible');
+  }
+  showGestureHint(): void {
+    $('gestureHint')?.classList.add('visible');
+  }
+  hideGestureHint(): void {
+    $('gestureHint')?.classList.remove('visible');
+  }
+  showTapHint(): void {
+    $('tapHint')?.classList.remove('hidden');
+  }
+  hideTapHint(): void {
+    $('tapHint')?.classList.add('hidden');
+  }
+  showSwipeHint(): void {
+    $('swipeHint')?.classList.remove('hidden');
+  }
+  hideSwipeHint(): void {
+    $('swipeHint')?.classList.add('hidden');
+  }
+
+  pinchDist(touches: TouchList | ArrayLike<{ clientX: number; clientY: number }>): number {
+    const a = touches[0];
+    const b = touches[1];
+    if (!a || !b) return 0;
+    return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+  }
+
+  // ---- gestures ------------------------------------------------------------------------------
+
+  private canvasPoint(clientX: number, clientY: number): { x: number; y: number } {
+    const r = (this.canvas ?? $('stage'))?.getBoundingClientRect();
+    return { x: clientX - (r?.left ?? 0), y: clientY - (r?.top ?? 0) };
+  }
+
+  /** Where a split falls along the stage's height; null while the stage has no height. */
+  private splitRatio(startY: number, endY: number): number | null {
+    if (!(this.h > 0)) this.resize();
+    if (!(this.h > 0)) return null;
+    return (startY + endY) / 2 / this.h;
+  }
+
+  onTouchStart(e: TouchEvent): void {
+    e.preventDefault();
+    const t = e.touches;
+    if (t.length === 2) {
+      state.touchStart = { type: 'pinch', dist: this.pinchDist(t), time: Date.now() };
+    } else if (t.length === 1) {
+      const p = this.canvasPoint(t[0].clientX, t[0].clientY);
+      state.touchStart = { type: 'swipe', x: p.x, y: p.y, time: Date.now() };
+      if (state.phase === 'gathered') this.showSplitLine(p.y);
+    }
+  }
+
+  onTouchMove(e: TouchEvent): void {
+    e.preventDefault();
+    if (state.phase !== 'gathered' || !state.touchStart || e.touches.length !== 1) return;
+    this.showSplitLine(this.canvasPoint(e.touches[0].clientX, e.touches[0].clientY).y);
+  }
+
+  onTouchEnd(e: TouchEvent): void {
+    e.preventDefault();
+    const press = state.touchStart;
+    if (!press) return;
+    this.hideSplitLine();
+    if (press.type === 'pinch') {
+      this.gather();
+    } else if (press.type === 'swipe' && e.changedTouches.length === 1) {
+      const end = this.canvasPoint(e.changedTouches[0].clientX, e.changedTouches[0].clientY);
+      const dy = end.y - press.y;
+      if (Math.abs(dy) > TAP_SPLIT_PX) {
+        const ratio = this.splitRatio(press.y, end.y);
+        if (ratio !== null) this.split(ratio);
+      } else if (state.phase === 'idle') {
+        this.gather();
+      }
+    }
+    state.touchStart = null;
+  }
+
+  onMouseDown(e: MouseEvent): void {
+    const p = this.canvasPoint(e.clientX, e.clientY);
+    state.touchStart = { x: p.x, y: p.y, time: Date.now() };
+    if (state.phase === 'gathered') this.showSplitLine(p.y);
+  }
+
+  onMouseMove(e: MouseEvent): void {
+    if (state.phase !== 'gathered' || !state.touchStart) return;
+    this.showSplitLine(this.canvasPoint(e.clientX, e.clientY).y);
+  }
+
+  onMouseUp(e: MouseEvent): void {
+    const press = state.touchStart;
+    if (!press || press.type === 'pinch') {
+      state.touchStart = null;
+      return;
+    }
+    this.hideSplitLine();
+    const end = this.canvasPoint(e.clientX, e.clientY);
+    if (state.phase === 'idle') {
+      this.gather();
+    } else if (state.phase === 'gathered' && Math.abs(end.y - press.y) > MOUSE_SPLIT_PX) {
+      const ratio = this.splitRatio(press.y, end.y);
+      if (ratio !== null) this.split(ratio);
+    }
+    state.touchStart = null;
+  }
+
+  onMouseLeave(): void {
+    this.hideSplitLine();
+    state.touchStart = null;
+  }
+
+  // ---- one line ------------------------------------------------------------------------------
+
+  gather(): void {
+    if (state.phase !== 'idle') return;
+    // Six lines make a casting: the stage stands resolved until a fresh casting starts.
+    if (state.completedLines >= CONFIG.LINES) return;
+    if (state.castForeign) {
+      // The lines shown came from another open copy; this copy casts its own from the first line.
+      this.beginFreshCasting();
+      guarded(() => UI.updateHex());
+      guarded(() => UI.updateProg());
+    }
+    this.hideTapHint();
+    guarded(() => {
+      UI.showDivinationProgress();
+      UI.updateDivinationProgress(state.completedLines + 1, '聚策中...');
+    });
+    state.phase = 'gathering';
+    state.currentBian = 1;
+    guarded(() => SFX.gather());
+    guarded(() => Haptics.gather());
+    guarded(() => UI.setStatus('神凝气聚...'));
+
+    const cx = this.w / 2;
+    const cy = this.h / 2;
+    const sticks = state.sticks;
+    const hung = sticks[0];
+    if (hung) {
+      hung.active = true;
+      hung.hanging = true;
+      hung.tx = this.w - 36;
+      hung.ty = 52;
+      hung.tr = Math.PI / 5;
+      hung.glow = 0.5;
+    }
+    guarded(() => this.createGatherRipples({ x: cx, y: cy }));
+    for (let i = 1; i < Math.min(sticks.length, CONFIG.ACTIVE_STICKS); i++) {
+      const s = sticks[i];
+      const a = Math.random() * Math.PI * 2;
+      const d = Math.random() * 15;
+      s.tx = cx + Math.cos(a) * d;
+      s.ty = cy + Math.sin(a) * d;
+      s.tr = Math.PI / 2 + rand(-0.15, 0.15);
+      s.glow = 0.3;
+    }
+
+    this.later(() => {
+      state.phase = 'gathered';
+      guarded(() => UI.setStatus('心定神宁\n上下滑动，分而为二'));
+      guarded(() => UI.updateDivinationProgress(state.completedLines + 1, '向上滑动'));
+      for (const s of state.sticks) s.glow = 0;
+      if (!state.hasGathered) {
+        state.hasGathered = true;
+        this.showSwipeHint();
+      } else {
+        this.showGestureHint();
+      }
+    }, 800);
+  }
+
+  split(ratio: number): void {
+    if (state.phase !== 'gathered') return;
+    this.hideGestureHint();
+    this.hideSwipeHint();
+    state.hasSplit = true;
+    state.phase = 'splitting';
+    guarded(() => SFX.split());
+    guarded(() => Haptics.split());
+    guarded(() => UI.setStatus('阴阳分判...'));
+    guarded(() => this.createScatterParticles(ratio));
+
+    const cx = this.w / 2;
+    const cy = this.h / 2;
+    const free: number[] = [];
+    state.sticks.forEach((s, i) => {
+      if (i < CONFIG.ACTIVE_STICKS && s.active && !s.hanging) free.push(i);
+    });
+    const count = free.length;
+    const upper = Math.max(1, Math.min(count - 1, Math.round(count * ratio)));
+    state.leftPile = free.slice(0, upper);
+    state.rightPile = free.slice(upper);
+    const place = (idx: number, dy: number) => {
+      const s = state.sticks[idx];
+      s.tx = cx + rand(-30, 30);
+      s.ty = cy + dy + rand(-15, 15);
+      s.tr = rand(-0.25, 0.25);
+      s.glow = 0.4;
+    };
+    state.leftPile.forEach((i) => place(i, -70));
+    state.rightPile.forEach((i) => place(i, 70));
+
+    this.later(() => this.count(ratio), 800);
+  }
+
+  count(ratio: number): void {
+    state.phase = 'counting';
+    guarded(() => UI.setStatus('四四数蓍，归奇于扐\n请静候，此爻将成'));
+    const result = YarrowAlgorithm.computeLine(ratio);
+
+    const steps: [() => void, number][] = [];
+    const label = (text: string) => () => guarded(() => UI.showCount(text));
+    const tick = () => {
+      guarded(() => SFX.tick());
+      guarded(() => Haptics.tick());
+      const s = state.sticks[Math.floor(Math.random() * state.sticks.length)];
+      if (s) {
+        s.glow = 0.8;
+        setTimeout(() => {
+          s.glow = 0;
+        }, 120);
+      }
+    };
+    const breath = () => {
+      guarded(() => SFX.breath());
+      guarded(() => Haptics.bian());
+    };
+    for (const name of ['第一变', '第二变', '第三变']) {
+      steps.push([label(name + '\u2026'), 140]);
+      steps.push([tick, 220], [tick, 220], [tick, 220]);
+      steps.push([breath, 560]);
+    }
+    steps.push([label('归数得爻\u2026'), 140]);
+
+    const run = (i: number): void => {
+      if (i >= steps.length) {
+        guarded(() => UI.hideCount());
+        this.reveal(result);
+        return;
+      }
+      const [step, wait] = steps[i];
+      step();
+      this.later(() => run(i + 1), wait);
+    };
+    run(0);
+  }
+
+  reveal(result: LineResult): void {
+    if (state.completedLines >= CONFIG.LINES) return;
+    state.phase = 'resolved';
+    state.lineResults.push(result);
+    state.completedLines += 1;
+    guarded(() => Retention.save());
+    const p = state.completedLines;
+    guarded(() => Analytics.track('yao_completed', { index: p }));
+    const v = result.value;
+    guarded(() => SFX.reveal(v === 9, v === 6));
+    guarded(() => Haptics.lineDone());
+
+    const title = lineTitle(p, v);
+    const mark = v === 9 ? '\u25CB' : v === 6 ? '\u2715' : '';
+    guarded(() => this.showYaoCard(`${title} · ${lineKind(v)}`, mark));
+
+    if (v === 6) {
+      guarded(() => Haptics.ssr());
+      guarded(() => UI.showSSR());
+      guarded(() => UI.setStatus(`老阴现世\n${title}，阴极而阳生`));
+    } else if (v === 9) {
+      guarded(() => UI.setStatus(`老阳得位\n${title}，阳极而阴生`));
+    } else {
+      guarded(() => UI.setStatus(`${title} 已定 ${result.symbol}`));
+    }
+
+    guarded(() => UI.updateHex());
+    guarded(() => UI.updateProg());
+    guarded(() => this.createLineBurst(p, result.isChanging));
+    guarded(() => UI.updateDivinationProgress(Math.min(p + 1, CONFIG.LINES), ''));
+
+    if (p < CONFIG.LINES) {
+      guarded(() => UI.showProgressToast(`${POSITION_NAMES[p - 1]}爻已成 · 还差${CONFIG.LINES - p}爻`));
+    } else {
+      guarded(() => UI.showProgressToast('六爻已成 · 卦象显现', 2000));
+      // The casting is complete now: keep it even if the user leaves before the panel opens.
+      this.saveReadingOnce();
+    }
+
+    const display = document.querySelector('.hexagram-display');
+    if (display) {
+      display.classList.add('pulse');
+      setTimeout(() => display.classList.remove('pulse'), 500);
+    }
+
+    this.later(() => (state.completedLines < CONFIG.LINES ? this.nextLine() : this.complete()), v === 6 ? 3000 : 1500);
+  }
+
+  nextLine(): void {
+    this.initSticks();
+    guarded(() => UI.setStatus('此爻已成，再起下一爻'));
+    guarded(() => UI.updateDivinationProgress(state.completedLines + 1, '点击聚策'));
+  }
+
+  /** The seal, then the interpretation and the verdict. */
+  complete(): void {
+    guarded(() => Analytics.track('divination_completed'));
+    guarded(() => UI.hideDivinationProgress());
+    guarded(() => this.createDivineGlow());
+    this.later(() => {
+      const lines = state.lineResults;
+      let interp: Interpretation;
+      try {
+        interp = this._savedLines === lines && this.currentHexagram ? this.currentHexagram : Interp.get(lines);
+      } catch (e) {
+        console.warn('[ritual] interpretation failed', e);
+        return;
+      }
+      let verdict = null;
+      try {
+        verdict = state.userQuestion ? Answer.analyze(lines, state.userQuestion) : null;
+      } catch {
+        verdict = null;
+      }
+      guarded(() => Analytics.track('result_viewed', { guaId: interp.name }));
+      this.saveReadingOnce(interp);
+      guarded(() => ConclusionCard.render(interp, lines));
+      guarded(() => UI.showInterp(interp, verdict));
+    }, 800);
+  }
+
+  /**
+   * Saves this copy's finished casting as a reading, once: recognised by its list and by its
+   * casting id, so neither a second call nor another open copy adds a second reading.
+   */
+  saveReadingOnce(interp?: Interpretation): void {
+    const lines = state.lineResults;
+    if (state.completedLines < CONFIG.LINES || lines.length < CONFIG.LINES) return;
+    if (this._savedLines === lines || state.castForeign) return;
+    try {
+      const it = interp ?? Interp.get(lines);
+      this.currentHexagram = it;
+      const known = UserStore.findByCastId(state.castId);
+      const id = known ? known.id : UserStore.saveReading(state.userQuestion, it, lines, [], state.castId);
+      this.currentReadingId = id;
+      this._savedLines = lines;
+    } catch (e) {
+      console.warn('[ritual] 成卦存档失败', e);
+    }
+  }
+
+  /** Abandons the casting and asks for a new question. */
+  restart(): void {
+    this.stopAnimateLoop();
+    this.cancelPendingTimers();
+    guarded(() => Retention.reset());
+    this.initSticks();
+    state.completedLines = 0;
+    state.lineResults = [];
+    state.phase = 'idle';
+    state.userQuestion = '';
+    state.questionAsked = false;
+    state.currentBian = 0;
+
+    guarded(() => UI.updateHex());
+    guarded(() => UI.updateProg());
+    guarded(() => UI.hideCurrentQuestion());
+    guarded(() => UI.hideCount());
+    this.hideSplitLine();
+    guarded(() => UI.setStatus('静心凝神，点击聚策'));
+    guarded(() => UI.hideDivinationProgress());
+
+    this.chatMessages = [];
+    guarded(() => $('chatMessages')?.replaceChildren());
+    guarded(() => UI.hideChat());
+
+    guarded(() => {
+      if (currentTab() === 'qigua') {
+        const card = $('questionOverlay');
+        const input = $('questionInput') as HTMLTextAreaElement | null;
+        if (input) {
+          input.value = '';
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        }
+        card?.classList.add('visible');
+        UI.syncFullscreenOverlayFlag();
+      } else {
+        UI.showQuestion();
+      }
+    });
+    this.startAnimateLoop();
+  }
+
+  // ---- wiring --------------------------------------------------------------------------------
+
+  bindEvents(): void {
+    const on = (id: string, ev: string, fn: (e: Event) => void, opts?: AddEventListenerOptions) =>
+      $(id)?.addEventListener(ev, fn, opts);
+    const stage = $('stage');
+    if (stage) {
+      const opts = { passive: false };
+      stage.addEventListener('touchstart', (e) => this.onTouchStart(e as TouchEvent), opts);
+      stage.addEventListener('touchmove', (e) => this.onTouchMove(e as TouchEvent), opts);
+      stage.addEventListener('touchend', (e) => this.onTouchEnd(e as TouchEvent), opts);
+      stage.addEventListener('mousedown', (e) => this.onMouseDown(e as MouseEvent));
+      stage.addEventListener('mousemove', (e) => this.onMouseMove(e as MouseEvent));
+      stage.addEventListener('mouseup', (e) => this.onMouseUp(e as MouseEvent));
+      stage.addEventListener('mouseleave', () => this.onMouseLeave());
+    }
+
+    const history = () => (window as unknown as { History?: Record<string, unknown> }).History;
+    const callHistory = (name: string) => {
+      const H = history();
+      const f = H?.[name];
+      if (typeof f === 'function') f.call(H);
+    };
+
+    on('closeInterp', 'click', () => UI.hideInterp());
+    on('deepToggle', 'click', () => {
+      const layer = $('deepLayer');
+      const btn = $('deepToggle');
+      if (!layer || !btn) return;
+      const shown = layer.classList.toggle('visible');
+      btn.textContent = shown ? '▲ 收起象数推演' : '▼ 展开象数推演';
+    });
+    on('aiEnterBtn', 'click', () => this.openChat?.());
+    on('conclusionCta', 'click', () => this.openChat?.());
+    on('conclusionShare', 'click', () => this.shareResult?.());
+    on('chatBackBtn', 'click', () => UI.hideChat());
+    on('chatSendBtn', 'click', () => this.sendChatMessage?.());
+    on('chatInput', 'keydown', (e) => {
+      const k = e as KeyboardEvent;
+      if (k.key === 'Enter' && !k.isComposing) {
+        k.preventDefault();
+        this.sendChatMessage?.();
+      }
+    });
+    on('restartBtn', 'click', () => {
+      const n = state.completedLines;
+      if (n >= 1 && n <= 5 && !window.confirm('放弃当前这一卦，从第一爻重新开始？')) return;
+      this.restart();
+    });
+    guarded(() => this.initContactCollection?.());
+    on('infoBtn', 'click', () => UI.showInfo());
+    on('infoClose', 'click', () => UI.hideInfo());
+    on('historyBtn', 'click', () => callHistory('show'));
+    on('historyClose', 'click', () => callHistory('hide'));
+    on('historyClearAll', 'click', () => callHistory('clearAll'));
+    on('historyDetailBack', 'click', () => callHistory('hideDetail'));
+    on('historyContinueChat', 'click', () => callHistory('continueChat'));
+    on('onboardBtn', 'click', () => {
+      guarded(() => UI.hideOnboard());
+      guarded(() => Analytics.track('divination_started'));
+      if (!state.questionAsked) guarded(() => UI.showQuestion());
+    });
+    on('questionSubmit', 'click', () => void submitQuestion(this));
+    on('questionSkip', 'click', () => void skipQuestion(this));
+    document.querySelectorAll<HTMLElement>('.quick-question').forEach((el) => {
+      el.addEventListener('click', () => {
+        const input = $('questionInput') as HTMLTextAreaElement | null;
+        if (input) input.value = el.dataset.q ?? '';
+        void submitQuestion(this);
+      });
+    });
+    guarded(() => installQuestionCounter());
+    on('privacyPolicyLink', 'click', (e) => {
+      e.preventDefault();
+      UI.showPrivacyModal();
+    });
+    on('privacyModalClose', 'click', () => UI.hidePrivacyModal());
+    on('resetTutorialLink', 'click', (e) => {
+      e.preventDefault();
+      state.firstVisit = true;
+      guarded(() => Retention.save());
+      window.alert('新手引导已重置，下次进入将重新显示');
+    });
+    on('clearDataBtn', 'click', () => void UI.confirmClearData());
+    on('shareBtn', 'click', () => this.share?.());
+    on('investorEnterBtn', 'click', () => enterFromWelcome(this));
+  }
+
+  private schedulePreload(): void {
+    const run = () => {
+      try {
+        preloadRitualStage(this);
+      } catch {
+        /* ignored */
+      }
+    };
+    const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    if (typeof idle === 'function') idle(run, { timeout: 2500 });
+    else setTimeout(run, 1200);
+  }
+}

@@ -1,0 +1,61 @@
+// Probes /version.json; on a new release it empties every offline cache and reloads once.
+// Never inside the native shell: the installed package cannot change by a reload.
+import { isShellLocation, ruleConfig } from '../core/api-rules.js';
+export const VERSION_KEY = 'shunlan_app_version';
+export const RELOADED_AT_KEY = 'shunlan_version_reloaded_at';
+
+const GUARD_MS = 5000;
+
+function inNativeShell(w: Window): boolean {
+  if (isShellLocation(w.location.protocol, w.location.hostname, ruleConfig())) return true;
+  try {
+    const b = (w as unknown as { __shunlanNativeBridge?: { isNativePlatform?: () => boolean } }).__shunlanNativeBridge;
+    return !!(b && typeof b.isNativePlatform === 'function' && b.isNativePlatform());
+  } catch {
+    return false;
+  }
+}
+
+function get(store: () => Storage, key: string): string | null {
+  try {
+    return store().getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function versionProbe(w: Window = window): Promise<void> {
+  if (inNativeShell(w)) return Promise.resolve();
+  const last = Number(get(() => w.sessionStorage, RELOADED_AT_KEY) || 0);
+  if (Date.now() - (Number.isFinite(last) ? last : 0) < GUARD_MS) return Promise.resolve();
+  return w
+    .fetch('/version.json?t=' + Date.now(), { cache: 'no-store', credentials: 'same-origin' })
+    .then((res) => (res.ok ? res.json() : null))
+    .then((data: { version?: unknown } | null) => {
+      if (!data || data.version === undefined || data.version === null) return;
+      const version = String(data.version);
+      if (version === (get(() => w.localStorage, VERSION_KEY) || '')) return;
+      // Reload only once the new version is stored and reads back: with storage that cannot be
+      // written, a reload would probe again and reload forever.
+      try {
+        w.localStorage.setItem(VERSION_KEY, version);
+        w.sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now()));
+      } catch {
+        return;
+      }
+      if (get(() => w.localStorage, VERSION_KEY) !== version) return;
+      if (Number(get(() => w.sessionStorage, RELOADED_AT_KEY) || 0) <= 0) return;
+      const reload = () => w.location.reload();
+      if (!('caches' in w)) return reload();
+      return w.caches
+        .keys()
+        .then((keys) => Promise.all(keys.map((k) => w.caches.delete(k))))
+        .catch(() => undefined)
+        .then(reload);
+    })
+    .catch(() => undefined);
+}
+
+
+// The build inlines this file into the page head and runs its default export there.
+export default versionProbe;

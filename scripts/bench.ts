@@ -1,0 +1,77 @@
+// `npm run bench`: performance figures (not a test). Starts the app in test mode on free ports,
+// measures in headless Chromium on a phone viewport with a 4x CPU slowdown, prints the figures.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from './build.js';
+import { startApp, type AppHandle } from '../test/e2e/harness.js';
+
+type Bench = (app: AppHandle) => Promise<void>;
+
+/** Bytes transferred before the consent gate is painted, by kind, and the time to that paint. */
+async function benchFirstPaint(app: AppHandle): Promise<void> {
+  const { page, context } = await app.newPage({ consent: false });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const kinds = new Map<string, string>();
+  const bytes: Record<string, number> = {};
+  let painted = false;
+  cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => kinds.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    if (painted) return;
+    const kind = (kinds.get(e.requestId) || 'other').toLowerCase();
+    bytes[kind] = (bytes[kind] || 0) + e.encodedDataLength;
+  });
+  const t0 = Date.now();
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForSelector('.sl-consent', { state: 'visible', timeout: 30000 });
+  painted = true;
+  const ms = Date.now() - t0;
+  const kib = (n = 0) => (n / 1024).toFixed(1) + ' KiB';
+  const scriptStyle = (bytes.script || 0) + (bytes.stylesheet || 0);
+  console.log(`first paint of the consent gate: ${ms} ms (4x CPU slowdown)`);
+  console.log(`  before it: script ${kib(bytes.script)}, style ${kib(bytes.stylesheet)}, font ${kib(bytes.font)}, image ${kib(bytes.image)}, document ${kib(bytes.document)}`);
+  console.log(`  script+style ${kib(scriptStyle)} (budget 100 KiB) ${scriptStyle <= 100 * 1024 ? 'ok' : 'OVER BUDGET'}`);
+  await context.close();
+}
+
+async function optional(file: string, name: string): Promise<Bench | null> {
+  const p = path.join(path.dirname(new URL(import.meta.url).pathname), file);
+  if (!fs.existsSync(p)) return null;
+  const mod = await import(pathToFileURL(p).href);
+  const fn = mod[name];
+  return typeof fn === 'function' ? (app: AppHandle) => fn(app.url, app) : null;
+}
+
+async function main(): Promise<void> {
+  await build();
+  process.env.SHUNLAN_E2E_SKIP_BUILD = '1';
+  const app = await startApp({ env: { SHUNLAN_SCRYPT_N: String(2 ** 17) } });
+  const benches: [string, Bench | null][] = [
+    ['first paint', benchFirstPaint],
+    ['ritual core', await optional('bench-ritual.ts', 'benchRitual')],
+    ['server', await optional('bench-server.ts', 'benchServer')],
+    ['sign-in', await optional('bench-auth.ts', 'benchAuth')],
+    ['stage', await optional('bench-stage.ts', 'benchStage')],
+    ['casting', await optional('bench-casting.ts', 'benchCasting')],
+  ];
+  try {
+    for (const [label, fn] of benches) {
+      if (!fn) continue;
+      console.log(`\n## ${label}`);
+      try {
+        await fn(app);
+      } catch (e) {
+        console.log(`  failed: ${(e as Error).message}`);
+      }
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

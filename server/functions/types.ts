@@ -1,0 +1,96 @@
+// What every function receives, and the small helpers they share. A function is a Web-standard
+// handler `(req: Request, ctx) => Promise<Response>`, so the same file runs behind the local node
+// adapter or on a serverless platform.
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/types.js';
+import type { TokenService } from '../auth/tokens.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { RateLimiter } from '../rate-limit.js';
+
+export interface Limits {
+  /** Code sends per client address, per hour. */
+  codeIp: RateLimiter;
+  /** Code sends per e-mail address, per hour. */
+  codeAddress: RateLimiter;
+  /** Failed password sign-ins per client address, per 15 minutes. */
+  signInFail: RateLimiter;
+}
+
+/** Long-lived services, made once per server. */
+export interface Services {
+  settings: Settings;
+  store: Store;
+  tokens: TokenService;
+  mailer: Mailer;
+  limits: Limits;
+  now(): number;
+}
+
+export interface FunctionContext extends Services {
+  /** The client's network address (for rate limits only; never stored). */
+  clientIp: string;
+}
+
+export type FunctionHandler = (req: Request, ctx: FunctionContext) => Promise<Response>;
+
+export interface FunctionModule {
+  handler: FunctionHandler;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes: number;
+}
+
+export const KiB = 1024;
+export const DEFAULT_MAX_BODY = 64 * KiB;
+
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...headers },
+  });
+}
+
+/** An error answer: `error` names it for code, `message` is the text the app shows. */
+export function fail(status: number, error: string, message: string, headers: Record<string, string> = {}): Response {
+  return json(status, { error, message }, headers);
+}
+
+export function methodNotAllowed(allow: string[]): Response {
+  return fail(405, 'method_not_allowed', '请求方式不受支持。', { allow: allow.join(', ') });
+}
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; response: Response };
+
+/** Reads a JSON body of at most `limit` bytes. */
+export async function readJson(req: Request, limit: number): Promise<Parsed<unknown>> {
+  const tooLarge = (): Parsed<unknown> => ({ ok: false, response: fail(413, 'payload_too_large', '提交的内容过大。') });
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) return tooLarge();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (req.body) {
+    const reader = req.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) {
+        await reader.cancel().catch(() => undefined);
+        return tooLarge();
+      }
+      chunks.push(value);
+    }
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false, response: fail(400, 'invalid_json', '请求格式有误。') };
+  }
+}
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The 36-character form of a device id (8-4-4-4-12 hexadecimal digits). */
+export const DEVICE_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

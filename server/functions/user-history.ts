@@ -1,0 +1,31 @@
+// Cloud copies of cast readings: POST one reading, GET all, DELETE all.
+import { resolveOwner } from './identity.js';
+import { DEFAULT_MAX_BODY, fail, isPlainObject, json, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
+
+const MAX_ID = 128;
+
+export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
+  if (!['GET', 'POST', 'DELETE'].includes(req.method)) return methodNotAllowed(['GET', 'POST', 'DELETE']);
+  const who = await resolveOwner(req, ctx);
+  if (!who.ok) return who.response;
+  const { owner } = who;
+
+  if (req.method === 'GET') {
+    return json(200, { readings: ctx.store.listReadings(owner).map((b) => JSON.parse(b)) });
+  }
+  if (req.method === 'DELETE') {
+    return json(200, { ok: true, deleted: ctx.store.deleteReadings(owner) });
+  }
+  const parsed = await readJson(req, userHistory.maxBodyBytes);
+  if (!parsed.ok) return parsed.response;
+  const reading = parsed.value;
+  if (!isPlainObject(reading) || typeof reading.id !== 'string' || !reading.id || reading.id.length > MAX_ID) {
+    return fail(400, 'invalid_reading', '卦象记录格式有误。');
+  }
+  // Keyed by the reading's id: a repeated upload replaces, never duplicates.
+  ctx.store.putReading(owner, reading.id, JSON.stringify(reading), ctx.now());
+  return json(200, { ok: true });
+}
+
+const userHistory: FunctionModule = { handler, maxBodyBytes: DEFAULT_MAX_BODY };
+export default userHistory;

@@ -1,0 +1,28 @@
+// The cloud copy of the companion's persona record: GET, PUT (whole record) and DELETE.
+import { resolveOwner } from './identity.js';
+import { fail, isPlainObject, json, KiB, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
+
+export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
+  if (!['GET', 'PUT', 'DELETE'].includes(req.method)) return methodNotAllowed(['GET', 'PUT', 'DELETE']);
+  const who = await resolveOwner(req, ctx);
+  if (!who.ok) return who.response;
+  const { owner } = who;
+
+  if (req.method === 'GET') {
+    const row = ctx.store.getPersona(owner);
+    if (!row) return json(404, { error: 'not_found', persona: null });
+    return json(200, { persona: JSON.parse(row.body) });
+  }
+  if (req.method === 'DELETE') {
+    const deleted = ctx.store.deletePersona(owner);
+    return json(200, { ok: true, deleted });
+  }
+  const parsed = await readJson(req, userPersona.maxBodyBytes);
+  if (!parsed.ok) return parsed.response;
+  if (!isPlainObject(parsed.value)) return fail(400, 'invalid_persona', '记忆数据格式有误。');
+  ctx.store.putPersona(owner, JSON.stringify(parsed.value), ctx.now());
+  return json(200, { ok: true });
+}
+
+const userPersona: FunctionModule = { handler, maxBodyBytes: 512 * KiB };
+export default userPersona;

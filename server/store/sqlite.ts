@@ -1,0 +1,325 @@
+// SQLite implementation of the store (better-sqlite3), one file in the data folder.
+// Every statement is prepared once and takes bound parameters only.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { ClaimResult, CodePurpose, CodeRow, Owner, RotateResult, SessionRow, Store, UserRow } from './types.js';
+
+export const DB_FILE = 'shunlan.db';
+
+/** Schema steps, applied in order; the index + 1 is the schema version they lead to. */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    email_confirmed_at INTEGER,
+    last_sign_in_at INTEGER
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    refreshed_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+    parent_hash TEXT,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+  CREATE TABLE email_codes (
+    email TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('signup', 'reset')),
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (email, purpose)
+  );
+  CREATE TABLE personas (
+    owner_kind TEXT NOT NULL CHECK (owner_kind IN ('account', 'device')),
+    owner_id TEXT NOT NULL,
+    body TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (owner_kind, owner_id)
+  );
+  CREATE TABLE readings (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    owner_kind TEXT NOT NULL CHECK (owner_kind IN ('account', 'device')),
+    owner_id TEXT NOT NULL,
+    reading_id TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (owner_kind, owner_id, reading_id)
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+interface UserDb {
+  id: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+  updated_at: number;
+  email_confirmed_at: number | null;
+  last_sign_in_at: number | null;
+}
+interface SessionDb {
+  id: string;
+  user_id: string;
+  created_at: number;
+  refreshed_at: number;
+  revoked_at: number | null;
+}
+interface CodeDb {
+  email: string;
+  purpose: CodePurpose;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+  created_at: number;
+}
+
+const toUser = (r: UserDb): UserRow => ({
+  id: r.id,
+  email: r.email,
+  passwordHash: r.password_hash,
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
+  emailConfirmedAt: r.email_confirmed_at,
+  lastSignInAt: r.last_sign_in_at,
+});
+const toSession = (r: SessionDb): SessionRow => ({
+  id: r.id,
+  userId: r.user_id,
+  createdAt: r.created_at,
+  refreshedAt: r.refreshed_at,
+  revokedAt: r.revoked_at,
+});
+const toCode = (r: CodeDb): CodeRow => ({
+  email: r.email,
+  purpose: r.purpose,
+  codeHash: r.code_hash,
+  expiresAt: r.expires_at,
+  tries: r.tries,
+  createdAt: r.created_at,
+});
+
+function migrate(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  let row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  if (!row) {
+    db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+    row = { version: 0 };
+  }
+  let current = row.version;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`data folder holds schema version ${current}, newer than this server (${MIGRATIONS.length})`);
+  }
+  const step = db.transaction((sql: string, next: number) => {
+    db.exec(sql);
+    db.prepare('UPDATE schema_version SET version = ?').run(next);
+  });
+  while (current < MIGRATIONS.length) {
+    step(MIGRATIONS[current], current + 1);
+    current += 1;
+  }
+}
+
+export function openSqliteStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const q = {
+    userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+    userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+    insertUser: db.prepare(
+      `INSERT INTO users (id, email, password_hash, created_at, updated_at, email_confirmed_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING`,
+    ),
+    setPassword: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
+    touchSignIn: db.prepare('UPDATE users SET last_sign_in_at = ? WHERE id = ?'),
+    insertSession: db.prepare('INSERT INTO sessions (id, user_id, created_at, refreshed_at) VALUES (?, ?, ?, ?)'),
+    sessionById: db.prepare('SELECT * FROM sessions WHERE id = ?'),
+    insertToken: db.prepare(
+      'INSERT INTO refresh_tokens (token_hash, session_id, parent_hash, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    tokenWithSession: db.prepare(
+      `SELECT t.session_id AS session_id, t.revoked_at AS token_revoked, s.revoked_at AS session_revoked
+       FROM refresh_tokens t JOIN sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+    ),
+    revokeToken: db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL'),
+    touchSession: db.prepare('UPDATE sessions SET refreshed_at = ? WHERE id = ?'),
+    revokeSession: db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+    revokeSessionTokens: db.prepare(
+      'UPDATE refresh_tokens SET revoked_at = ? WHERE session_id = ? AND revoked_at IS NULL',
+    ),
+    liveSessionsOf: db.prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL'),
+    putCode: db.prepare(
+      `INSERT INTO email_codes (email, purpose, code_hash, expires_at, tries, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+         tries = excluded.tries, created_at = excluded.created_at`,
+    ),
+    getCode: db.prepare('SELECT * FROM email_codes WHERE email = ? AND purpose = ?'),
+    addTry: db.prepare('UPDATE email_codes SET tries = tries + 1 WHERE email = ? AND purpose = ? RETURNING tries'),
+    deleteCode: db.prepare('DELETE FROM email_codes WHERE email = ? AND purpose = ?'),
+    getPersona: db.prepare('SELECT body, updated_at FROM personas WHERE owner_kind = ? AND owner_id = ?'),
+    putPersona: db.prepare(
+      `INSERT INTO personas (owner_kind, owner_id, body, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (owner_kind, owner_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
+    ),
+    deletePersona: db.prepare('DELETE FROM personas WHERE owner_kind = ? AND owner_id = ?'),
+    putReading: db.prepare(
+      `INSERT INTO readings (owner_kind, owner_id, reading_id, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (owner_kind, owner_id, reading_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
+    ),
+    listReadings: db.prepare('SELECT body FROM readings WHERE owner_kind = ? AND owner_id = ? ORDER BY seq DESC'),
+    deleteReadings: db.prepare('DELETE FROM readings WHERE owner_kind = ? AND owner_id = ?'),
+    moveReadings: db.prepare(
+      `INSERT INTO readings (owner_kind, owner_id, reading_id, body, created_at, updated_at)
+       SELECT 'account', ?, reading_id, body, created_at, ? FROM readings
+       WHERE owner_kind = 'device' AND owner_id = ? ORDER BY seq
+       ON CONFLICT (owner_kind, owner_id, reading_id) DO NOTHING`,
+    ),
+  };
+
+  const rotate = db.transaction((oldHash: string, newHash: string, now: number, windowMs: number): RotateResult => {
+    const row = q.tokenWithSession.get(oldHash) as
+      | { session_id: string; token_revoked: number | null; session_revoked: number | null }
+      | undefined;
+    if (!row || row.session_revoked !== null) return { kind: 'not_found' };
+    if (row.token_revoked !== null && now - row.token_revoked > windowMs) {
+      // A rotated token coming back late is a sign of theft: end the whole session.
+      q.revokeSession.run(now, row.session_id);
+      q.revokeSessionTokens.run(now, row.session_id);
+      return { kind: 'reused' };
+    }
+    q.revokeToken.run(now, oldHash);
+    q.insertToken.run(newHash, row.session_id, oldHash, now);
+    q.touchSession.run(now, row.session_id);
+    return { kind: 'rotated', session: toSession(q.sessionById.get(row.session_id) as SessionDb) };
+  });
+
+  const revokeMany = db.transaction((userId: string, now: number, opts: { only?: string; except?: string }) => {
+    let n = 0;
+    for (const { id } of q.liveSessionsOf.all(userId) as { id: string }[]) {
+      if (opts.only !== undefined && id !== opts.only) continue;
+      if (opts.except !== undefined && id === opts.except) continue;
+      q.revokeSession.run(now, id);
+      q.revokeSessionTokens.run(now, id);
+      n += 1;
+    }
+    return n;
+  });
+
+  const claim = db.transaction(
+    (deviceId: string, accountId: string, now: number, preferDevice: (d: string, a: string) => boolean): ClaimResult => {
+      const moved = q.moveReadings.run(accountId, now, deviceId).changes;
+      q.deleteReadings.run('device', deviceId);
+      const dev = q.getPersona.get('device', deviceId) as { body: string } | undefined;
+      let persona = false;
+      if (dev) {
+        const acct = q.getPersona.get('account', accountId) as { body: string } | undefined;
+        if (!acct || preferDevice(dev.body, acct.body)) {
+          q.putPersona.run('account', accountId, dev.body, now);
+          persona = true;
+        }
+        q.deletePersona.run('device', deviceId);
+      }
+      return { readings: moved, persona };
+    },
+  );
+
+  return {
+    findUserByEmail(email) {
+      const r = q.userByEmail.get(email) as UserDb | undefined;
+      return r && toUser(r);
+    },
+    getUser(id) {
+      const r = q.userById.get(id) as UserDb | undefined;
+      return r && toUser(r);
+    },
+    createUser({ id, email, passwordHash, now }) {
+      const res = q.insertUser.run(id, email, passwordHash, now, now, now);
+      if (res.changes === 0) return undefined;
+      return toUser(q.userById.get(id) as UserDb);
+    },
+    setPassword(userId, passwordHash, now) {
+      q.setPassword.run(passwordHash, now, userId);
+    },
+    touchSignIn(userId, now) {
+      q.touchSignIn.run(now, userId);
+    },
+    createSession({ id, userId, refreshHash, now }) {
+      db.transaction(() => {
+        q.insertSession.run(id, userId, now, now);
+        q.insertToken.run(refreshHash, id, null, now);
+      })();
+      return toSession(q.sessionById.get(id) as SessionDb);
+    },
+    getSession(id) {
+      const r = q.sessionById.get(id) as SessionDb | undefined;
+      return r && toSession(r);
+    },
+    rotateRefreshToken(oldHash, newHash, now, reuseWindowMs) {
+      return rotate(oldHash, newHash, now, reuseWindowMs);
+    },
+    revokeSessions(userId, now, opts = {}) {
+      return revokeMany(userId, now, opts);
+    },
+    putCode(c) {
+      q.putCode.run(c.email, c.purpose, c.codeHash, c.expiresAt, c.tries, c.createdAt);
+    },
+    getCode(email, purpose) {
+      const r = q.getCode.get(email, purpose) as CodeDb | undefined;
+      return r && toCode(r);
+    },
+    addCodeTry(email, purpose) {
+      const r = q.addTry.get(email, purpose) as { tries: number } | undefined;
+      return r ? r.tries : 0;
+    },
+    deleteCode(email, purpose) {
+      q.deleteCode.run(email, purpose);
+    },
+    getPersona(owner: Owner) {
+      const r = q.getPersona.get(owner.kind, owner.id) as { body: string; updated_at: number } | undefined;
+      return r && { body: r.body, updatedAt: r.updated_at };
+    },
+    putPersona(owner, body, now) {
+      q.putPersona.run(owner.kind, owner.id, body, now);
+    },
+    deletePersona(owner) {
+      return q.deletePersona.run(owner.kind, owner.id).changes > 0;
+    },
+    putReading(owner, id, body, now) {
+      q.putReading.run(owner.kind, owner.id, id, body, now, now);
+    },
+    listReadings(owner) {
+      return (q.listReadings.all(owner.kind, owner.id) as { body: string }[]).map((r) => r.body);
+    },
+    deleteReadings(owner) {
+      return q.deleteReadings.run(owner.kind, owner.id).changes;
+    },
+    claimDevice(deviceId, accountId, now, preferDevice) {
+      return claim(deviceId, accountId, now, preferDevice);
+    },
+    close() {
+      if (db.open) db.close();
+    },
+  };
+}

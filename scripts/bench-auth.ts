@@ -17,17 +17,16 @@ export interface BenchAuthResult {
 
 const PASSWORD = 'bench-secret-1';
 
-const BARE = `<!doctype html><html><head><meta charset="utf-8"></head><body>
-<script src="/assets/vendor/supabase.js"></script>
-<script src="/env.js"></script>
-<script type="module">
+// Added to the app's script-free privacy page in the page's own order. (A page made up by the
+// bench would not do: Chromium refuses its requests to the loopback sign-in service.)
+const MODULES = `
   const { bus } = await import('/src/core/eventBus.js');
   window.__signedIn = null;
   bus.on('auth:changed', (s) => { if (s && window.__clickAt && window.__signedIn === null) window.__signedIn = performance.now() - window.__clickAt; });
   window.__auth = await import('/src/core/auth.js');
   window.__modal = await import('/src/features/auth/authModal.js');
   window.__ready = true;
-</script></body></html>`;
+`;
 
 type BenchWindow = Window & {
   __ready?: boolean;
@@ -42,10 +41,10 @@ type BenchWindow = Window & {
 };
 
 async function openBare(app: AppHandle, page: Page): Promise<void> {
-  await page.route('**/__bench/auth.html', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE }),
-  );
-  await page.goto(app.url + '/__bench/auth.html');
+  await page.goto(app.url + '/privacy');
+  await page.addScriptTag({ url: '/assets/vendor/supabase.js' });
+  await page.addScriptTag({ url: '/env.js' });
+  await page.addScriptTag({ type: 'module', content: MODULES });
   await page.waitForFunction(() => (window as unknown as BenchWindow).__ready === true);
 }
 
@@ -85,7 +84,10 @@ export async function benchAuth(opts: { runs?: number } = {}): Promise<BenchAuth
         w.__clickAt = performance.now();
         btn.click();
       });
-      const ms = await page.waitForFunction(() => (window as unknown as BenchWindow).__signedIn, undefined, { timeout: 15000 });
+      const ms = await page.waitForFunction(() => (window as unknown as BenchWindow).__signedIn, undefined, {
+        timeout: 15000,
+        polling: 20,
+      });
       samples.push(Number(await ms.jsonValue()));
       await page.evaluate(() => (window as unknown as BenchWindow).__auth.signOut().catch(() => undefined));
     }

@@ -67,7 +67,8 @@ async function compileModules(buildId: string): Promise<void> {
       const res = await esbuild.transform(src, {
         loader: 'ts',
         format: 'esm',
-        target: 'es2020',
+        // es2022: top-level await lets the module entry wait for the sign-in library's fallback copy.
+        target: 'es2022',
         define,
         sourcefile: r,
         legalComments: 'none',

@@ -22,7 +22,7 @@ export const log = {
   },
   error(tag: string, msg: string, err?: unknown): void {
     // Only the error's own message: stacks of request handling may hold request data.
-    const detail = err instanceof Error ? `: ${err.message}` : '';
+    const detail = err instanceof Error ? `: ${err.name}: ${err.message.slice(0, 200)}` : '';
     console.error(`[${tag}] ${msg}${detail}`);
   },
 };

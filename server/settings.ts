@@ -124,9 +124,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   // Port 0 asks for a free port; the sign-in service then takes a free one too.
   const authPort = Number(env.SHUNLAN_AUTH_PORT || (port ? port + 1 : 0));
   const testMode = env.SHUNLAN_TEST_MODE === '1' && LOOPBACK.has(host);
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const bare = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  // An IPv6 address goes in brackets inside an address.
+  const shownHost = bare.includes(':') ? `[${bare}]` : bare;
   const defaultOrigins = [`http://${shownHost}:${port}`];
-  if (LOOPBACK.has(shownHost)) defaultOrigins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+  if (LOOPBACK.has(bare)) defaultOrigins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
   return {
     host,
     port,

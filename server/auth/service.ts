@@ -7,7 +7,7 @@ import type { Services } from '../functions/types.js';
 import type { UserRow } from '../store/types.js';
 import { log } from '../log.js';
 import { clientIp } from '../http/client-ip.js';
-import { readNodeBody, sendWebResponse, toWebRequest } from '../http/node-adapter.js';
+import { readNodeBody, requestUrl, sendWebResponse, toWebRequest } from '../http/node-adapter.js';
 import { TestHooks, sendJson } from '../http/test-hooks.js';
 import { normalizeEmail } from './email.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.js';
@@ -217,7 +217,7 @@ export function createAuthHandler(services: Services): ((req: IncomingMessage, r
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
     try {
-      url = new URL(req.url || '/', 'http://auth.invalid');
+      url = requestUrl(req, 'http://auth.invalid');
     } catch {
       sendJson(res, 400, { error: 'bad_request' });
       return;

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { FUNCTIONS, FUNCTION_NAME_RE } from '../functions/index.js';
+import { findFunction } from '../functions/index.js';
 import { DEFAULT_MAX_BODY, type Services } from '../functions/types.js';
 import { latestOutboxCode } from '../mail/mailer.js';
 import { normalizeEmail } from '../auth/email.js';
 import { log } from '../log.js';
 import { clientIp } from './client-ip.js';
-import { readNodeBody, sendWebResponse, toWebRequest } from './node-adapter.js';
+import { readNodeBody, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
 import { createStaticServer } from './static.js';
 import { sendJson, TestHooks, type LogEntry } from './test-hooks.js';
 
@@ -123,7 +123,7 @@ export function createAppHandler(services: Services): AppHandler {
   }
 
   async function runFunction(req: IncomingMessage, res: ServerResponse, name: string, entry: LogEntry | null): Promise<void> {
-    const fn = FUNCTION_NAME_RE.test(name) && Object.prototype.hasOwnProperty.call(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+    const fn = findFunction(name);
     if (entry) TestHooks.noteFunction(entry, name, req, null);
     if (!fn) {
       sendJson(res, 404, { error: 'not_found', message: '接口不存在。' });
@@ -161,7 +161,7 @@ export function createAppHandler(services: Services): AppHandler {
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
     try {
-      url = new URL(req.url || '/', 'http://app.invalid');
+      url = requestUrl(req, 'http://app.invalid');
     } catch {
       sendJson(res, 400, { error: 'bad_request' });
       return;

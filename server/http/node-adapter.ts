@@ -37,6 +37,20 @@ export function readNodeBody(req: IncomingMessage, limit: number): Promise<BodyR
   });
 }
 
+/**
+ * The request's path and query on a fixed origin. A target such as "//host/x" stays a path
+ * (never a host), and an absolute-form target keeps only its path and query.
+ */
+export function requestUrl(req: IncomingMessage, base: string): URL {
+  let target = req.url || '/';
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
+    const abs = new URL(target);
+    target = abs.pathname + abs.search;
+  }
+  if (!target.startsWith('/')) target = '/' + target;
+  return new URL(base.replace(/\/+$/, '') + target);
+}
+
 export function toWebRequest(req: IncomingMessage, body: Buffer | null, base: string): Request {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
@@ -46,10 +60,22 @@ export function toWebRequest(req: IncomingMessage, body: Buffer | null, base: st
   }
   const method = (req.method || 'GET').toUpperCase();
   const hasBody = method !== 'GET' && method !== 'HEAD' && body !== null && body.length > 0;
-  return new Request(new URL(req.url || '/', base), {
+  return new Request(requestUrl(req, base), {
     method,
     headers,
     body: hasBody ? new Uint8Array(body) : undefined,
+  });
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
   });
 }
 
@@ -79,7 +105,7 @@ export async function sendWebResponse(res: ServerResponse, response: Response, h
     for (;;) {
       const { done, value } = await reader.read();
       if (done || closed) break;
-      if (!res.write(value)) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
+      if (!res.write(value)) await drained(res);
     }
   } catch {
     // The body's producer failed after the head went out; end what was sent.

@@ -41,6 +41,10 @@ export function createMailer(settings: Settings): Mailer {
       port: smtp.port,
       secure: smtp.secure,
       auth: smtp.user ? { user: smtp.user, pass: smtp.pass } : undefined,
+      // A mail server that does not answer must not hold the request for minutes.
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 20_000,
     });
     return {
       mode: 'smtp',

@@ -19,12 +19,14 @@ describe('start-up scripts', () => {
     });
     await page.goto('/');
     const first = await page.evaluate(() => ({
-      seeded: ['shunlan_v1_profile', 'lanyu_user_data', 'yj_theme', 'shunlan_v1_privacy_consent'].map((k) => localStorage.getItem(k)),
+      seeded: ['shunlan_v1_profile', 'yj_theme', 'shunlan_v1_privacy_consent'].map((k) => localStorage.getItem(k)),
+      visitor: localStorage.getItem('lanyu_user_data'),
       tag: localStorage.getItem('shunlan_data_reset_v'),
       session: Object.keys(sessionStorage).filter((k) => k !== 'shunlan_version_reloaded_at'),
       ink: document.documentElement.classList.contains('theme-yaji'),
     }));
-    expect(first.seeded).toEqual([null, null, null, null]);
+    expect(first.seeded).toEqual([null, null, null]);
+    expect(first.visitor).not.toBe('{}');
     expect(first.tag).toBe('2026-05-29-r1');
     expect(first.session).toEqual([]);
     expect(first.ink).toBe(true);
@@ -37,20 +39,26 @@ describe('start-up scripts', () => {
     await app.setVersion('2026-06-12-120405');
     const { page } = await app.newPage();
     await app.clearLog();
-    let loads = 0;
-    page.on('load', () => loads++);
+    let navigations = 0;
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) navigations++;
+    });
     await page.goto('/');
     await page.waitForFunction(() => localStorage.getItem('shunlan_app_version') === '2026-06-12-120405');
     await page.waitForTimeout(1500);
-    expect(loads).toBe(2);
+    expect(navigations).toBe(2);
     expect(await probes()).toBe(1);
     // Same version again: a fresh launch probes but does not reload.
+    await app.clearLog();
     const second = await app.newPage({ storage: { shunlan_app_version: '2026-06-12-120405' } });
-    let loads2 = 0;
-    second.page.on('load', () => loads2++);
+    let navigations2 = 0;
+    second.page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === second.page.mainFrame()) navigations2++;
+    });
     await second.page.goto('/');
     await second.page.waitForTimeout(1200);
-    expect(loads2).toBe(1);
+    expect(await probes()).toBe(1);
+    expect(navigations2).toBe(1);
   });
 
   it('sends no probe inside the native shell', async () => {

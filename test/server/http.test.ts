@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../../server/start.js';
+import { loadSettings } from '../../server/settings.js';
 import { DEVICE, fixtureDist, tempDir } from './helpers.js';
 
 /** A raw request, so that paths reach the server exactly as written (no URL clean-up). */
@@ -220,7 +221,8 @@ describe('outside test mode', () => {
     try {
       for (const p of ['/__test/log', '/__test/outbox?email=a@b.c', '/__test/force']) {
         expect((await fetch(app.servers.appUrl + p)).status, p).toBe(404);
-        expect((await fetch(app.servers.authUrl + p)).status, p).toBe(404);
+        const auth = await fetch(app.servers.authUrl + p, { headers: { apikey: app.servers.settings.supabaseAnon } });
+        expect(auth.status, p).toBe(404);
       }
       const post = await fetch(app.servers.appUrl + '/__test/force', { method: 'POST', body: JSON.stringify({ path: '/', status: 500 }) });
       expect(post.status).toBeGreaterThanOrEqual(400);
@@ -230,5 +232,19 @@ describe('outside test mode', () => {
     } finally {
       await app.servers.close();
     }
+  });
+
+  it.each([
+    ['127.0.0.1', '1', true],
+    ['localhost', '1', true],
+    ['::1', '1', true],
+    ['0.0.0.0', '1', false],
+    ['192.168.1.20', '1', false],
+    ['127.0.0.1', 'true', false],
+    ['127.0.0.1', undefined, false],
+  ])('host %s with SHUNLAN_TEST_MODE=%s → test mode %s', (host, flag, on) => {
+    const st = loadSettings({ SHUNLAN_HOST: host, SHUNLAN_TEST_MODE: flag, SHUNLAN_SCRYPT_N: '1024' });
+    expect(st.testMode).toBe(on);
+    expect(st.scrypt.N).toBe(on ? 1024 : 2 ** 17);
   });
 });

@@ -30,7 +30,7 @@ afterEach(() => {
   resetUiForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  for (const k of ['app', 'state', '__shunlanV7FlagOn', '__shunlanV7', '__shunlanLastRitualPayload', '__shunlanClearAllData', 'TabNav', 'Retention', 'QuestionGenerator']) delete g[k];
+  for (const k of ['app', 'state', '__shunlanV7FlagOn', '__shunlanV7', '__shunlanLastRitualPayload', '__shunlanClearAllData', 'TabNav', 'Retention', 'QuestionGenerator', 'confirm', 'alert']) delete g[k];
 });
 
 describe('markup contract', () => {
@@ -84,9 +84,6 @@ describe('full-screen flag and stage pause', () => {
   });
 
   it('counts the chat, the tab pages and the cover, but not the full-question overlay', () => {
-    const extra = document.createElement('div');
-    extra.innerHTML = '<div id="v7ChatHomeRoot"></div><section id="xuetangPanel"></section><section id="wodePanel"></section>';
-    document.body.append(...extra.children);
     const cases: [() => void, boolean][] = [
       [() => $('v7ChatHomeRoot').classList.add('v7-open'), true],
       [() => $('xuetangPanel').classList.add('active'), true],
@@ -95,12 +92,11 @@ describe('full-screen flag and stage pause', () => {
       [() => UI._openQuestionFullOverlay('问'), false],
     ];
     for (const [make, on] of cases) {
+      document.body.innerHTML = MARKUP + '<div id="v7ChatHomeRoot"></div><section id="xuetangPanel"></section><section id="wodePanel"></section>';
+      $('investorWelcome').classList.add('hidden');
       make();
       UI.syncFullscreenOverlayFlag();
       expect(document.body.classList.contains('yj-overlay-open')).toBe(on);
-      document.body.innerHTML = MARKUP;
-      document.body.append(...(() => { const d = document.createElement('div'); d.innerHTML = extra.innerHTML; return [...d.children]; })());
-      $('investorWelcome').classList.add('hidden');
     }
   });
 
@@ -358,7 +354,7 @@ describe('clear-data', () => {
 
   it('declined: every key stays', async () => {
     seed();
-    vi.spyOn(window, 'confirm').mockReturnValue(false);
+    g.confirm = vi.fn(() => false);
     const bridge = vi.fn();
     g.__shunlanClearAllData = bridge;
     await UI.confirmClearData();
@@ -366,15 +362,17 @@ describe('clear-data', () => {
     expect(localStorage.getItem('lanyu_user_data')).toBe('{}');
   });
 
-  it.each([
+  const outcomes: [string, () => Promise<unknown>, string | RegExp][] = [
     ['bridge settles', async () => undefined, '数据已清除'],
     ['bridge reports a cloud failure', async () => ({ ok: false }), /云端.*未能确认删除/s],
-    ['bridge throws', async () => { throw new Error('net'); }, /云端.*未能确认删除/s],
-  ] as const)('%s: reports what happened only after the work', async (_label, impl, message) => {
+    ['bridge throws', async (): Promise<unknown> => { throw new Error('net'); }, /云端.*未能确认删除/s],
+  ];
+  it.each(outcomes)('%s: reports what happened only after the work', async (_label, impl, message) => {
     seed();
     const order: string[] = [];
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => order.push('alert'));
+    g.confirm = vi.fn(() => true);
+    const alert = vi.fn((_msg: string) => void order.push('alert'));
+    g.alert = alert;
     const reload = vi.spyOn(UI, '_reload').mockImplementation(() => void order.push('reload'));
     g.__shunlanClearAllData = vi.fn(async () => {
       order.push('bridge');
@@ -382,7 +380,7 @@ describe('clear-data', () => {
     });
     await UI.confirmClearData();
     expect(order).toEqual(['bridge', 'alert', 'reload']);
-    const msg = alert.mock.calls[0][0] as string;
+    const msg = alert.mock.calls[0][0];
     if (typeof message === 'string') expect(msg).toBe(message);
     else expect(msg).toMatch(message);
     for (const k of ['lanyu_user_data', 'lanyu_events', 'tide_augur_v6', 'shunlan_contacts']) expect(localStorage.getItem(k), k).toBeNull();
@@ -393,8 +391,9 @@ describe('clear-data', () => {
   it('a bridge that never answers is given up on; a missing bridge still clears this device', async () => {
     vi.useFakeTimers();
     seed();
-    vi.spyOn(window, 'confirm').mockReturnValue(true);
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    g.confirm = vi.fn(() => true);
+    const alert = vi.fn();
+    g.alert = alert;
     vi.spyOn(UI, '_reload').mockImplementation(() => undefined);
     g.__shunlanClearAllData = () => new Promise(() => undefined);
     const run = UI.confirmClearData();

@@ -258,6 +258,10 @@ const ready: Promise<void> = (() => {
     .then((fallback) => createWith(fallback));
 })();
 
+// When the fallback copy has to be fetched, the evaluation of every importer (the module entry
+// among them) waits for it, so boot starts with the sign-in client decided.
+await ready;
+
 /** Settles when the sign-in client has been created or refused (the fallback copy may take a while). */
 export function whenAuthReady(): Promise<void> {
   return ready;

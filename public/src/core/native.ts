@@ -50,15 +50,22 @@ export interface NativeSettingsPlugin {
  * - `plugins.App`: back key, app-state and resume events, exit.
  * - `plugins.Browser`: open an address in the system browser.
  * - `plugins.ShunlanSettings`: open the app's page in the system settings.
+ *
+ * Shells that put the plugins on the bridge itself (`App`, `Browser`, `ShunlanSettings`) and
+ * name the platform query `platform()` are understood too; `plugins` wins where both exist.
  */
 export interface ShunlanNativeBridge {
   isNativePlatform(): boolean;
-  getPlatform(): string;
+  getPlatform?(): string;
+  platform?(): string;
   plugins?: {
     App?: NativeAppPlugin;
     Browser?: NativeBrowserPlugin;
     ShunlanSettings?: NativeSettingsPlugin;
   };
+  App?: NativeAppPlugin;
+  Browser?: NativeBrowserPlugin;
+  ShunlanSettings?: NativeSettingsPlugin;
 }
 
 declare global {
@@ -83,7 +90,9 @@ function bridge(): ShunlanNativeBridge | null {
 
 function plugin<K extends 'App' | 'Browser' | 'ShunlanSettings'>(name: K): NonNullable<ShunlanNativeBridge['plugins']>[K] | null {
   try {
-    const p = bridge()?.plugins?.[name];
+    const b = bridge();
+    const nested = b?.plugins?.[name];
+    const p = nested && typeof nested === 'object' ? nested : b?.[name];
     return p && typeof p === 'object' ? p : null;
   } catch {
     return null;
@@ -104,7 +113,9 @@ export function isNativePlatform(): boolean {
 export function platform(): NativePlatform {
   if (!isNativePlatform()) return 'web';
   try {
-    const p = String(bridge()?.getPlatform?.() ?? '').toLowerCase();
+    const b = bridge();
+    const ask = typeof b?.getPlatform === 'function' ? b.getPlatform : b?.platform;
+    const p = String((typeof ask === 'function' ? ask.call(b) : '') ?? '').toLowerCase();
     return p === 'ios' ? 'ios' : p === 'android' ? 'android' : 'web';
   } catch {
     return 'web';

@@ -191,11 +191,11 @@ export class App {
     if (!canvas) return;
     const box = canvas.parentElement ?? canvas;
     const rect = box.getBoundingClientRect();
-    const w = Math.round(rect.width) || box.clientWidth || 0;
-    const h = Math.round(rect.height) || box.clientHeight || 0;
+    const w = rect.width || box.clientWidth || 0;
+    const h = rect.height || box.clientHeight || 0;
     const wasZero = this.w <= 0 || this.h <= 0;
-    canvas.width = w * 2;
-    canvas.height = h * 2;
+    canvas.width = Math.round(w * 2);
+    canvas.height = Math.round(h * 2);
     canvas.style.width = `${w}px`;
     canvas.style.height = `${h}px`;
     try {
@@ -218,7 +218,7 @@ export class App {
     try {
       new ResizeObserver(() => {
         const r = box.getBoundingClientRect();
-        if (Math.round(r.width) !== this.w || Math.round(r.height) !== this.h) this.resize();
+        if (r.width !== this.w || r.height !== this.h) this.resize();
       }).observe(box);
     } catch {
       /* window resizes still measure */

@@ -13,6 +13,10 @@ import { CONFIG, QuestionGenerator, __apiUrl, cutUnits, debugLog, escapeHtml, st
 import { Analytics, ModelUsageTracker, Retention, TabSync, UserStore } from './store.js';
 import { UI } from './ui.js';
 import { YarrowAlgorithm } from './yarrow.js';
+// Reading history, deep chat and sharing: the last two add their operations to the controller.
+import { History } from './history.js';
+import './deep-chat.js';
+import './share.js';
 
 export const FROM_CHAT_MAX = 500;
 
@@ -234,7 +238,7 @@ export function startRitualPage(): void {
     console.warn('[ritual] controller failed', e);
   }
 
-  Object.assign(win, { UserStore, UI, state });
+  Object.assign(win, { History, UserStore, UI, state });
   win.__shunlanResetRitual = () => step(resetRitual);
   win.__shunlanViewReading = (id: unknown) => step(() => viewReading(id));
 

@@ -190,26 +190,22 @@ export function animate(host: StageHost): void {
   }
 }
 
-/** One yarrow stick at (x, y), turned by rot, highlighted by glow (0 to 1). */
-export function drawStick(host: StageHost, x: number, y: number, rot: number, glow: number): void {
-  const ctx = host.ctx;
-  if (!ctx) return;
-  const pal = stagePalette();
-  const t = nowMs() / 1000;
-  const g = stickGradients(ctx, pal);
-  ctx.save();
-  ctx.translate(x, y);
-  ctx.rotate(rot);
-
-  const f = 0.85 + 0.15 * Math.sin(2 * t + 0.1 * x);
-  ctx.shadowColor = rgba(pal.shadow, 0.5 * f);
-  ctx.shadowBlur = host._trailing ? 0 : 10 + 20 * Math.max(0.18, glow) + 3 * Math.sin(3 * t);
-
-  // Two joined segments suggest the stalk's node.
-  ctx.fillStyle = g.body;
+/** The stalk's two joined segments, which suggest its node. */
+function stickBodyPath(ctx: CanvasRenderingContext2D): void {
   ctx.beginPath();
   roundRectPath(ctx, -2.2, -40, 4.4, 38, 2);
   roundRectPath(ctx, -2.4, -3, 4.8, 43, 2);
+}
+
+/** Body (with its shadow when one is given), node ring, highlight and edge, in the stick's frame. */
+function paintStick(ctx: CanvasRenderingContext2D, pal: StagePalette, shadow: string | null, blur: number): void {
+  const g = stickGradients(ctx, pal);
+  if (shadow) {
+    ctx.shadowColor = shadow;
+    ctx.shadowBlur = blur;
+  }
+  ctx.fillStyle = g.body;
+  stickBodyPath(ctx);
   ctx.fill();
 
   // The shadow belongs to the stalk's body; the fine lines above it need none.
@@ -234,6 +230,105 @@ export function drawStick(host: StageHost, x: number, y: number, rot: number, gl
   ctx.moveTo(-1.8, -38);
   ctx.lineTo(-1.8, 38);
   ctx.stroke();
+}
+
+// ---- stick sprites ---------------------------------------------------------------------------
+// A blurred shadow is by far the costliest thing on the stage, and 49 of them are drawn every
+// frame. The stick's look never changes apart from its place, its turn and its shadow, so the
+// body and its shadow (one per whole pixel of blur) are painted once into small surfaces and
+// stamped per frame. The sprites use the stage's own factor of 2, and a shadow's blur counts in
+// surface pixels on both, so a stamped stick matches a painted one. Where no extra surface can
+// be made, every stick is painted directly.
+
+/** Half size of a sprite in CSS px: the stick (±3 by ±41) plus room for the widest shadow. */
+const SPRITE_HW = 31;
+const SPRITE_HH = 69;
+const SPRITE_SCALE = 2;
+
+type Surface = HTMLCanvasElement | OffscreenCanvas;
+interface SpriteSet {
+  body: Surface | null;
+  shadows: Map<number, Surface | null>;
+}
+
+const spriteSets = new Map<StagePalette, SpriteSet>();
+let spritesUnavailable = false;
+
+function makeSurface(paint: (ctx: CanvasRenderingContext2D) => void): Surface | null {
+  if (spritesUnavailable) return null;
+  try {
+    const wpx = SPRITE_HW * 2 * SPRITE_SCALE;
+    const hpx = SPRITE_HH * 2 * SPRITE_SCALE;
+    let surface: Surface;
+    if (typeof OffscreenCanvas === 'function') {
+      surface = new OffscreenCanvas(wpx, hpx);
+    } else {
+      const c = document.createElement('canvas');
+      c.width = wpx;
+      c.height = hpx;
+      surface = c;
+    }
+    const ctx = surface.getContext('2d') as CanvasRenderingContext2D | null;
+    if (!ctx || typeof ctx.drawImage !== 'function') {
+      spritesUnavailable = true;
+      return null;
+    }
+    ctx.scale(SPRITE_SCALE, SPRITE_SCALE);
+    ctx.translate(SPRITE_HW, SPRITE_HH);
+    paint(ctx);
+    return surface;
+  } catch {
+    spritesUnavailable = true;
+    return null;
+  }
+}
+
+function spriteSet(pal: StagePalette): SpriteSet {
+  let set = spriteSets.get(pal);
+  if (!set) {
+    set = { body: makeSurface((c) => paintStick(c, pal, null, 0)), shadows: new Map() };
+    spriteSets.set(pal, set);
+  }
+  return set;
+}
+
+function shadowSprite(set: SpriteSet, pal: StagePalette, blur: number): Surface | null {
+  const key = Math.max(0, Math.round(blur));
+  if (!set.shadows.has(key)) set.shadows.set(key, makeSurface((c) => paintStick(c, pal, rgba(pal.shadow, 0.5), key)));
+  return set.shadows.get(key) ?? null;
+}
+
+/** For tests: forget the sprites so the next stick makes them again. */
+export function resetStageSpritesForTests(): void {
+  spriteSets.clear();
+  spritesUnavailable = false;
+}
+
+/** One yarrow stick at (x, y), turned by rot, highlighted by glow (0 to 1). */
+export function drawStick(host: StageHost, x: number, y: number, rot: number, glow: number): void {
+  const ctx = host.ctx;
+  if (!ctx) return;
+  const pal = stagePalette();
+  const t = nowMs() / 1000;
+  const f = 0.85 + 0.15 * Math.sin(2 * t + 0.1 * x);
+  const blur = host._trailing ? 0 : 10 + 20 * Math.max(0.18, glow) + 3 * Math.sin(3 * t);
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.rotate(rot);
+
+  const set = spriteSet(pal);
+  const shadow = blur > 0 ? shadowSprite(set, pal, blur) : null;
+  if (set.body && (blur <= 0 || shadow)) {
+    if (shadow) {
+      // The shadow's strength breathes with f, as a painted shadow of alpha 0.5 × f would.
+      ctx.globalAlpha = f;
+      ctx.drawImage(shadow, -SPRITE_HW, -SPRITE_HH, SPRITE_HW * 2, SPRITE_HH * 2);
+      ctx.globalAlpha = 1;
+    }
+    ctx.drawImage(set.body, -SPRITE_HW, -SPRITE_HH, SPRITE_HW * 2, SPRITE_HH * 2);
+  } else {
+    paintStick(ctx, pal, rgba(pal.shadow, 0.5 * f), blur);
+  }
 
   if (glow > 0.2) {
     ctx.shadowColor = pal.activeShadow;

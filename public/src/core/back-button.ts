@@ -1,0 +1,277 @@
+// The back key and the back gesture close what is open before anything else happens, so that
+// one stray press never throws the user out of the app. Inside the native shell the hardware key
+// runs a fixed chain (gate, registered handlers, open layer, history, home, double press to
+// leave); in a browser, where the key cannot be caught, one sentinel history entry is pushed for
+// the back gesture to consume.
+import { isNativeShell } from './api-config.js';
+import { addAppListener, exitApp, hasAppPlugin } from './native.js';
+
+export const DOUBLE_BACK_WINDOW_MS = 2000;
+export const BACK_SENTINEL = Object.freeze({ __slBack: 1 });
+const HINT_ID = 'sl-back-exit-hint';
+const HINT_SHOW_MS = 1600;
+
+export type BackHandler = () => boolean;
+
+const handlers: BackHandler[] = [];
+let lastHintAt = 0;
+let hintTimer: ReturnType<typeof setTimeout> | null = null;
+let installed = false;
+let webInstalled = false;
+
+/** Close controls, in one selector: the first match inside an open layer is pressed. */
+const CLOSE_CONTROLS = [
+  '[data-close]',
+  '.zw-overlay-back',
+  '.sl-permfb-btn--ghost',
+  '.sl-perm-gate-btn--ghost',
+  '.close-btn',
+  '.modal-close',
+  '.v7-history-close',
+  '.chat-back-btn',
+  '.history-close',
+  '.history-detail-back',
+  '.info-close',
+  '.privacy-modal-close',
+  '.yj-intro-next',
+  '[aria-label="关闭"]',
+].join(',');
+
+interface Layer {
+  selector: string;
+  /** A control of this layer alone, tried before the shared close controls. */
+  own?: string;
+  /** The layer closes by leaving the page. */
+  removable?: boolean;
+}
+
+// Stacked layers come before what they cover (the privacy text before the info panel, the
+// reading detail before the history list).
+const LAYERS: readonly Layer[] = [
+  { selector: '.sl-permfb.visible' },
+  { selector: '.sl-perm-gate.visible' },
+  { selector: '.sl-onb-overlay.visible' },
+  { selector: '.zw-overlay.zw-overlay--on' },
+  // The profile editor shares the joining modal's backdrop and closes through its cancel button;
+  // the joining modal has none and only shakes its card.
+  { selector: '.zw-modal-backdrop--on', own: '.zw-modal-btnrow .zw-btn-secondary' },
+  { selector: '.question-display-full.visible' },
+  { selector: '.yj-ritual-intro' },
+  { selector: '#privacyModal.visible' },
+  { selector: '#historyDetail.visible' },
+  { selector: '#interpPanel.visible' },
+  { selector: '#chatPanel.visible' },
+  { selector: '#historyPanel.visible' },
+  { selector: '#infoPanel.visible' },
+  { selector: '#v7HistorySheet', removable: true },
+  { selector: '#v7PersonaSheet', removable: true },
+];
+
+/** Presses the close of the first open layer; true when a layer was found (the key is spent). */
+export function closeTopOverlay(doc: Document = document): boolean {
+  for (const layer of LAYERS) {
+    const node = doc.querySelector<HTMLElement>(layer.selector);
+    if (!node) continue;
+    const control =
+      (layer.own ? node.querySelector<HTMLElement>(layer.own) : null) ?? node.querySelector<HTMLElement>(CLOSE_CONTROLS);
+    if (control) control.click();
+    else if (layer.removable) node.remove();
+    else node.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    return true;
+  }
+  return false;
+}
+
+function currentRoute(): string {
+  try {
+    return String(window.location.hash || '').replace(/^#/, '');
+  } catch {
+    return '';
+  }
+}
+const awayFromHome = () => {
+  const r = currentRoute();
+  return r !== '' && r !== 'home';
+};
+
+function tabNav(): { show?: (name: string) => void } | null {
+  const nav = (window as unknown as { TabNav?: { show?: (name: string) => void } }).TabNav;
+  return nav && typeof nav === 'object' ? nav : null;
+}
+
+function showExitHint(): void {
+  let hint = document.getElementById(HINT_ID);
+  if (!hint) {
+    hint = document.createElement('div');
+    hint.id = HINT_ID;
+    hint.setAttribute('role', 'status');
+    hint.textContent = '再按一次退出';
+    hint.style.cssText = [
+      'position:fixed',
+      'left:50%',
+      'bottom:calc(72px + env(safe-area-inset-bottom, 0px))',
+      'transform:translateX(-50%)',
+      'z-index:2147483000',
+      'pointer-events:none',
+      'padding:8px 18px',
+      'border-radius:999px',
+      'background:rgba(28,24,20,0.88)',
+      'color:#f6efe0',
+      'font-size:13px',
+      'line-height:1.4',
+      'white-space:nowrap',
+      'opacity:0',
+      'transition:opacity 200ms ease',
+    ].join(';');
+    document.body.appendChild(hint);
+  }
+  hint.style.opacity = '0';
+  void hint.offsetWidth; // so that the transition runs from transparent
+  hint.style.opacity = '1';
+  if (hintTimer) clearTimeout(hintTimer);
+  const shown = hint;
+  hintTimer = setTimeout(() => {
+    shown.style.opacity = '0';
+    hintTimer = null;
+  }, HINT_SHOW_MS);
+}
+
+/** One press of the shell's back key. */
+export function handleNativeBack(canGoBack: boolean): void {
+  // The login wall and the consent gate must be answered, not escaped.
+  if (document.querySelector('.sl-loginwall, .sl-consent')) return;
+
+  for (let i = handlers.length - 1; i >= 0; i--) {
+    try {
+      if (handlers[i]()) return;
+    } catch (err) {
+      console.warn('[back-button] handler error:', err);
+    }
+  }
+
+  if (closeTopOverlay()) return;
+
+  if (canGoBack && window.history.length > 1 && awayFromHome()) {
+    try {
+      window.history.back();
+      return;
+    } catch {
+      /* fall through to the home switch */
+    }
+  }
+
+  const nav = tabNav();
+  if (nav && typeof nav.show === 'function' && awayFromHome()) {
+    nav.show('home');
+    return;
+  }
+
+  const now = Date.now();
+  if (lastHintAt && now - lastHintAt < DOUBLE_BACK_WINDOW_MS) {
+    void exitApp();
+    return;
+  }
+  lastHintAt = now;
+  showExitHint();
+}
+
+function pushSentinel(): void {
+  try {
+    const state = window.history.state as { __slBack?: unknown } | null;
+    if (state && typeof state === 'object' && state.__slBack) return;
+    window.history.pushState({ ...BACK_SENTINEL }, '', window.location.href);
+  } catch {
+    /* without history entries the gesture simply leaves */
+  }
+}
+
+// The ink theme closes the topmost open ritual panel on the same history step, before this
+// handler (its own list, its own visibility test). When it had something to close, that step is
+// spent and this handler only puts the sentinel back: one gesture, one layer.
+const THEME_PANELS = [
+  'infoPanel',
+  'historyPanel',
+  'historyDetail',
+  'privacyModal',
+  'interpPanel',
+  'chatPanel',
+  'saveReadingExpanded',
+  'questionOverlay',
+  'yjRitualIntro',
+];
+
+function themeHasOpenPanel(): boolean {
+  if (!document.documentElement.classList.contains('theme-yaji')) return false;
+  for (const id of THEME_PANELS) {
+    const node = document.getElementById(id);
+    if (!node) continue;
+    const cs = window.getComputedStyle(node);
+    if (cs.display !== 'none' && cs.visibility !== 'hidden' && Number(cs.opacity || '1') >= 0.05) return true;
+  }
+  return false;
+}
+
+function installWeb(): void {
+  if (webInstalled) return;
+  webInstalled = true;
+  pushSentinel();
+  let themeSpent = false;
+  // Capture listeners on the window run before the ones added without capture, so this sees the
+  // page as it was before the theme's own handling of the step.
+  window.addEventListener('popstate', () => (themeSpent = themeHasOpenPanel()), true);
+  window.addEventListener('popstate', () => {
+    const spent = themeSpent;
+    setTimeout(() => {
+      try {
+        if (spent) {
+          pushSentinel();
+          return;
+        }
+        if (closeTopOverlay()) {
+          pushSentinel();
+          return;
+        }
+        const nav = tabNav();
+        if (awayFromHome() && nav && typeof nav.show === 'function') {
+          nav.show('home');
+          pushSentinel();
+        }
+      } catch (err) {
+        console.warn('[back-button] web popstate', err);
+      }
+    }, 0);
+  });
+}
+
+/** Installs the back handling once per page; never fails towards its caller. */
+export async function installAndroidBackHandler(): Promise<void> {
+  if (installed) return;
+  installed = true;
+  try {
+    if (!isNativeShell()) {
+      installWeb();
+      return;
+    }
+    if (!hasAppPlugin()) {
+      console.warn('[back-button] app plugin unavailable; the shell keeps its own back behaviour');
+      return;
+    }
+    addAppListener('backButton', (e) => handleNativeBack(!!(e && e.canGoBack)));
+  } catch (err) {
+    console.warn('[back-button] install failed', err);
+  }
+}
+
+/** Adds a handler asked first by the native chain (newest first); gives its removal. */
+export function registerBackHandler(handler: BackHandler): () => void {
+  if (typeof handler !== 'function') return () => undefined;
+  handlers.push(handler);
+  return () => {
+    const i = handlers.indexOf(handler);
+    if (i >= 0) handlers.splice(i, 1);
+  };
+}
+
+const backButton = { installAndroidBackHandler, registerBackHandler };
+
+export default backButton;

@@ -1,0 +1,254 @@
+// How the offline worker answers one request: a rule chosen from the address and the kind of the
+// request, then the rule's strategy. Everything the strategies touch of the platform (the cache
+// storage, the network, keeping the worker alive for background work) comes in through `WorkerEnv`,
+// so the same code runs in the worker and in unit tests.
+import { CONTENT_CACHE, FONT_HOSTS, STATIC_CACHE } from './config.js';
+import { OFFLINE_HTML } from './offline-page.js';
+
+export type Rule = 'network' | 'font' | 'version' | 'page' | 'content' | 'knowledge' | 'static';
+
+export interface WorkerEnv {
+  caches: CacheStorage;
+  fetch(req: Request): Promise<Response>;
+  /** Keeps the worker alive until the promise settles; its outcome is ignored. */
+  waitUntil(p: Promise<unknown>): void;
+}
+
+const FUNCTIONS_PREFIX = '/.netlify/functions/';
+// Media goes to the network untouched so that byte-range requests (seeking, looping) work.
+const MEDIA_EXT = /\.(mp4|webm|m4v|mov|ogg|oga|mp3|wav|m4a)$/i;
+
+/** The rule for a request, first match wins; "network" means the worker does not answer. */
+export function ruleFor(
+  req: Pick<Request, 'method' | 'url' | 'mode' | 'destination'>,
+  origin: string,
+  fontHosts: readonly string[] = FONT_HOSTS,
+): Rule {
+  if (req.method !== 'GET') return 'network';
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    return 'network';
+  }
+  const path = url.pathname;
+  if (path.startsWith(FUNCTIONS_PREFIX)) return 'network';
+  if (MEDIA_EXT.test(path)) return 'network';
+  if (url.origin !== origin) return fontHosts.includes(url.hostname) ? 'font' : 'network';
+  if (path === '/version.json') return 'version';
+  if (path === '/' || path.endsWith('.html') || req.destination === 'document' || req.mode === 'navigate') return 'page';
+  if (path.startsWith('/content/') && path.endsWith('.json')) return 'content';
+  if (path.endsWith('high_dao_rag_database.json')) return 'knowledge';
+  return 'static';
+}
+
+const isOk = (status: number) => status >= 200 && status <= 299;
+const typeOf = (res: Response) => (res.headers.get('content-type') || '').toLowerCase();
+
+/**
+ * Whether a cache-first answer may be stored: a success whose content type fits what was asked
+ * for. This keeps the host's app-page answer for a missing file out of the cache.
+ */
+export function fits(req: Pick<Request, 'url' | 'destination'>, res: Response | null | undefined): boolean {
+  if (!res || !isOk(res.status)) return false;
+  const type = typeOf(res);
+  let path = '';
+  try {
+    path = new URL(req.url).pathname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (req.destination === 'script' || path.endsWith('.js') || path.endsWith('.mjs')) return /javascript|ecmascript/.test(type);
+  if (req.destination === 'style' || path.endsWith('.css')) return type.includes('text/css');
+  if (path.endsWith('.json')) return type.includes('json');
+  return !type.includes('text/html');
+}
+
+async function readsAsJson(res: Response): Promise<boolean> {
+  try {
+    JSON.parse(await res.text());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function offlinePage(): Response {
+  return new Response(OFFLINE_HTML, { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' } });
+}
+const offlineText = () => new Response('Offline', { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+const emptyJson = () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+
+const isNavigation = (req: Request) => req.mode === 'navigate' || req.destination === 'document';
+
+// Cache access never decides an answer by failing: a cache that cannot be opened or read is
+// treated as empty, a store or delete that fails is forgotten.
+async function open(env: WorkerEnv, name: string): Promise<Cache | null> {
+  try {
+    return await env.caches.open(name);
+  } catch {
+    return null;
+  }
+}
+async function lookup(cache: Cache | null, req: Request): Promise<Response | undefined> {
+  try {
+    return cache ? await cache.match(req) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+async function store(cache: Cache | null, req: Request, res: Response): Promise<void> {
+  try {
+    // A redirected answer may not be handed to a navigation later; keep a plain copy instead.
+    const copy = res.redirected ? new Response(res.body, { status: res.status, statusText: res.statusText, headers: res.headers }) : res;
+    await cache?.put(req, copy);
+  } catch {
+    /* the answer still reaches the page */
+  }
+}
+async function drop(cache: Cache | null, req: Request): Promise<void> {
+  try {
+    await cache?.delete(req);
+  } catch {
+    /* nothing to undo */
+  }
+}
+
+async function cacheFirst(req: Request, env: WorkerEnv, name: string): Promise<Response> {
+  const cache = await open(env, name);
+  const hit = await lookup(cache, req);
+  if (hit) {
+    env.waitUntil(
+      env.fetch(req).then(
+        (res) => (fits(req, res) ? store(cache, req, res) : undefined),
+        () => undefined,
+      ),
+    );
+    return hit;
+  }
+  let res: Response;
+  try {
+    res = await env.fetch(req);
+  } catch {
+    return offlineText();
+  }
+  if (fits(req, res)) env.waitUntil(store(cache, req, res.clone()));
+  return res;
+}
+
+async function networkFirst(req: Request, env: WorkerEnv, name: string | null): Promise<Response> {
+  const cache = name ? await open(env, name) : null;
+  let res: Response;
+  try {
+    res = await env.fetch(req);
+  } catch {
+    const hit = await lookup(cache, req);
+    if (hit) return hit;
+    return isNavigation(req) ? offlinePage() : offlineText();
+  }
+  // A host-level access check must show its own answer, never a cached shell.
+  if (res.status === 401 || res.status === 403) return res;
+  if (cache && isOk(res.status)) env.waitUntil(store(cache, req, res.clone()));
+  return res;
+}
+
+/** A success with a JSON type whose body parses: the only kind of answer the JSON rules keep. */
+async function goodJson(res: Response): Promise<boolean> {
+  return isOk(res.status) && typeOf(res).includes('json') && (await readsAsJson(res.clone()));
+}
+
+async function staleWhileRevalidateJson(req: Request, env: WorkerEnv): Promise<Response> {
+  const cache = await open(env, CONTENT_CACHE);
+  const hit = await lookup(cache, req);
+  // A refresh keeps only a good answer. A bad one (an error status, the app page, a body that
+  // does not parse) is passed on but never replaces or removes a good cached copy: the page
+  // keeps getting that copy until the host answers properly again or a release clears the cache.
+  const refresh: Promise<Response | null> = env.fetch(req).then(
+    async (res) => {
+      if (await goodJson(res)) env.waitUntil(store(cache, req, res.clone()));
+      return res;
+    },
+    () => null,
+  );
+  if (hit) {
+    if (await readsAsJson(hit.clone())) {
+      env.waitUntil(refresh);
+      return hit;
+    }
+    await drop(cache, req);
+  }
+  return (await refresh) ?? emptyJson();
+}
+
+async function cacheFirstJson(req: Request, env: WorkerEnv): Promise<Response> {
+  const cache = await open(env, CONTENT_CACHE);
+  const hit = await lookup(cache, req);
+  if (hit) {
+    if (await readsAsJson(hit.clone())) {
+      env.waitUntil(
+        env.fetch(req).then(
+          async (res) => ((await goodJson(res)) ? store(cache, req, res) : undefined),
+          () => undefined,
+        ),
+      );
+      return hit;
+    }
+    await drop(cache, req);
+  }
+  let res: Response;
+  try {
+    res = await env.fetch(req);
+  } catch {
+    return emptyJson();
+  }
+  if (await goodJson(res)) env.waitUntil(store(cache, req, res.clone()));
+  return res;
+}
+
+/**
+ * The worker's answer to a request, or null when the request is left to the network. The version
+ * file is fetched fresh and never stored: its probe adds a new query each time, so stored answers
+ * would only pile up under addresses that nothing asks for again.
+ */
+export function respond(req: Request, env: WorkerEnv, origin: string): Promise<Response> | null {
+  // A request that may only be answered from the HTTP cache cannot be re-issued cross-mode.
+  if (req.cache === 'only-if-cached' && req.mode !== 'same-origin') return null;
+  switch (ruleFor(req, origin)) {
+    case 'network':
+      return null;
+    case 'font':
+      return cacheFirst(req, env, STATIC_CACHE);
+    case 'version':
+      return networkFirst(req, env, null);
+    case 'page':
+      return networkFirst(req, env, STATIC_CACHE);
+    case 'content':
+      return staleWhileRevalidateJson(req, env);
+    case 'knowledge':
+      return cacheFirstJson(req, env);
+    case 'static':
+      return cacheFirst(req, env, STATIC_CACHE);
+  }
+}
+
+/**
+ * Stores the shell. One batch first; when it fails (one address missing or answering with an
+ * error), each address on its own, so that one missing file does not stop the install.
+ */
+export async function precache(caches: CacheStorage, urls: readonly string[], base: string): Promise<void> {
+  const cache = await caches.open(STATIC_CACHE);
+  // Revalidate with the host: a copy from the HTTP cache could be of the previous release.
+  const request = (u: string) => new Request(new URL(u, base).href, { cache: 'no-cache' });
+  try {
+    await cache.addAll(urls.map(request));
+  } catch {
+    await Promise.all(urls.map((u) => cache.add(request(u)).catch(() => undefined)));
+  }
+}
+
+/** Deletes every cache of the origin except the two of this release. */
+export async function cleanUp(caches: CacheStorage): Promise<void> {
+  const keep = new Set([STATIC_CACHE, CONTENT_CACHE]);
+  const names = await caches.keys();
+  await Promise.all(names.filter((n) => !keep.has(n)).map((n) => caches.delete(n).catch(() => false)));
+}

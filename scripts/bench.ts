@@ -55,6 +55,9 @@ async function main(): Promise<void> {
     ['sign-in', await optional('bench-auth.ts', 'benchAuth')],
     ['stage', await optional('bench-stage.ts', 'benchStage')],
     ['casting', await optional('bench-casting.ts', 'benchCasting')],
+    ['deep chat', await optional('bench-deepchat.ts', 'benchDeepChat')],
+    ['functions', await optional('bench-llm.ts', 'benchLlm')],
+    ['offline start', await optional('bench-offline.ts', 'benchOffline')],
   ];
   try {
     for (const [label, fn] of benches) {

@@ -1,9 +1,10 @@
 // Last step of the build: the offline worker's precache list, computed from what was built.
 // An offline cold start loads the whole static module graph of the page's scripts from the
 // cache, so one module missing from the list breaks it; the list is therefore never written by
-// hand. The graph is read from dist/ itself (static imports, re-exports and dynamic imports of
-// string literals, parsed by esbuild) starting at the page's scripts and the modules that boot,
-// the router and the me tab load on demand. The fixed, non-module entries come beside it. The
+// hand. The graph is read from dist/ itself, starting at the page's scripts: static imports,
+// re-exports and dynamic imports of literals (parsed by esbuild), and the modules that boot, the
+// router and the me tab load on demand through guarded seams, found by the address literals that
+// name them. The fixed, non-module entries come beside it. The
 // build fails when the list would name something that does not exist, when a module imports a
 // file that is not in dist/, or when the worker was not built for this build id.
 import fs from 'node:fs';
@@ -23,16 +24,6 @@ export const GRAPH_ROOTS: readonly string[] = [
   '/src/router/index.js',
   '/src/legacy/ritual-app.js',
   '/src/ui/theme-yaji.js',
-];
-
-/** Modules that boot, the router and the me tab load on demand (roots of their own). */
-export const ON_DEMAND: readonly string[] = [
-  '/src/features/xuetang/index.js',
-  '/src/features/xuetang/articleView.js',
-  '/src/features/xuetang/videoView.js',
-  '/src/features/ziwo/index.js',
-  '/src/features/v7/chat-home.js',
-  '/src/features/bgm/player.js',
 ];
 
 /** Loaded only by the demonstration mode; never needed offline. */
@@ -88,8 +79,6 @@ export interface PrecacheResult {
   absent: string[];
   /** Imports of local files that are not in dist/. */
   broken: BrokenImport[];
-  /** Dynamic imports of computed addresses (file:line), which the graph cannot follow. */
-  unfollowed: string[];
 }
 
 const toUrl = (dist: string, abs: string) => '/' + path.relative(dist, abs).split(path.sep).join('/');
@@ -111,15 +100,41 @@ export function exists(dist: string, url: string): boolean {
   return isFile(fileOf(dist, url));
 }
 
-/** The module graph reached from the roots that exist in dist/, with the imports that lead nowhere. */
-export async function moduleGraph(
+// Modules reached through a guarded seam (a dynamic import of an address held in a variable, as
+// boot's feature table and the router's on-demand readers do) are found by their address
+// literals: a string that names a script of the build, relative to the module (./, ../), to the
+// site root (/) or to the page (src/).
+const ADDRESS_LITERAL = /(["'`])((?:\.{1,2}\/|\/(?!\/)|src\/)[\w\-./]*\.js)\1/g;
+const NOT_MODULES = new Set(['/sw.js']);
+
+function addressLiterals(dist: string, url: string): string[] {
+  const file = fileOf(dist, url);
+  let code = '';
+  try {
+    code = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const m of code.matchAll(ADDRESS_LITERAL)) {
+    const spec = m[2];
+    const abs = spec.startsWith('/')
+      ? path.join(dist, spec)
+      : spec.startsWith('src/')
+        ? path.join(dist, spec)
+        : path.resolve(path.dirname(file), spec);
+    if (!(abs.startsWith(dist + path.sep)) || !isFile(abs)) continue;
+    const target = toUrl(dist, abs);
+    if (!NOT_MODULES.has(target)) found.push(target);
+  }
+  return found;
+}
+
+async function importGraph(
   dist: string,
-  roots: readonly string[],
-  excluded: readonly string[] = EXCLUDED,
-): Promise<{ modules: string[]; broken: BrokenImport[]; unfollowed: string[] }> {
-  const entries = roots.filter((r) => isFile(fileOf(dist, r))).map((r) => fileOf(dist, r));
-  if (entries.length === 0) return { modules: [], broken: [], unfollowed: [] };
-  const skip = new Set(excluded);
+  entries: string[],
+  skip: ReadonlySet<string>,
+): Promise<{ modules: string[]; broken: BrokenImport[] }> {
   const broken: BrokenImport[] = [];
   const graph: esbuild.Plugin = {
     name: 'dist-graph',
@@ -131,10 +146,9 @@ export async function moduleGraph(
         if (!/^(\.{1,2}\/|\/(?!\/))/.test(spec)) return { path: spec, external: true };
         const clean = spec.replace(/[?#].*$/, '');
         const abs = clean.startsWith('/') ? path.join(dist, clean) : path.resolve(args.resolveDir, clean);
-        const from = toUrl(dist, args.importer);
-        const inside = abs === dist || abs.startsWith(dist + path.sep);
+        const inside = abs.startsWith(dist + path.sep);
         if (!inside || !isFile(abs)) {
-          broken.push({ from, specifier: spec });
+          broken.push({ from: toUrl(dist, args.importer), specifier: spec });
           return { path: spec, external: true };
         }
         if (skip.has(toUrl(dist, abs))) return { path: spec, external: true };
@@ -144,7 +158,7 @@ export async function moduleGraph(
   };
   const res = await esbuild.build({
     absWorkingDir: dist,
-    entryPoints: entries,
+    entryPoints: entries.map((u) => fileOf(dist, u)),
     bundle: true,
     write: false,
     metafile: true,
@@ -156,21 +170,53 @@ export async function moduleGraph(
     plugins: [graph],
   });
   const modules = Object.keys(res.metafile.inputs).map((k) => toUrl(dist, path.resolve(dist, k)));
-  // A dynamic import of a computed address cannot be followed; whatever it loads must be named
-  // in ON_DEMAND to be precached.
-  const unfollowed = res.warnings
-    .filter((w) => /import/i.test(w.text) && w.location)
-    .map((w) => `${toUrl(dist, path.resolve(dist, w.location!.file))}:${w.location!.line}`);
-  return { modules: [...new Set(modules)].sort(), broken, unfollowed };
+  return { modules, broken };
+}
+
+/**
+ * The module graph reached from the roots that exist in dist/ (static imports, re-exports,
+ * dynamic imports of literals, and the address literals of our own modules), with the imports
+ * that lead nowhere.
+ */
+export async function moduleGraph(
+  dist: string,
+  roots: readonly string[],
+  excluded: readonly string[] = EXCLUDED,
+): Promise<{ modules: string[]; broken: BrokenImport[] }> {
+  const skip = new Set(excluded);
+  const entries = new Set(roots.filter((r) => !skip.has(r) && isFile(fileOf(dist, r))));
+  let modules = new Set<string>();
+  let broken: BrokenImport[] = [];
+  while (entries.size) {
+    const r = await importGraph(dist, [...entries], skip);
+    modules = new Set(r.modules);
+    broken = r.broken;
+    let grew = false;
+    for (const m of modules) {
+      if (!m.startsWith('/src/')) continue;
+      for (const target of addressLiterals(dist, m)) {
+        if (skip.has(target) || modules.has(target) || entries.has(target)) continue;
+        entries.add(target);
+        grew = true;
+      }
+    }
+    if (!grew) break;
+  }
+  const seen = new Set<string>();
+  broken = broken.filter((b) => {
+    const k = b.from + ' ' + b.specifier;
+    return seen.has(k) ? false : (seen.add(k), true);
+  });
+  return { modules: [...modules].sort(), broken };
 }
 
 /** The precache list of a built site. */
 export async function computePrecache(dist: string): Promise<PrecacheResult> {
   const root = path.resolve(dist);
-  const { modules, broken, unfollowed } = await moduleGraph(root, [...GRAPH_ROOTS, ...ON_DEMAND]);
+  const { modules, broken } = await moduleGraph(root, GRAPH_ROOTS);
   const absent = FIXED.filter((u) => !exists(root, u));
   const urls = [...new Set([...FIXED.filter((u) => exists(root, u)), ...modules])].filter((u) => !EXCLUDED.includes(u));
-  return { urls, modules, absent, broken, unfollowed };
+  return { urls, modules, absent, broken };
 }
 
 /** What is wrong with a precache list for a built site; empty when it is sound. */
@@ -214,7 +260,6 @@ export async function afterBuild(opts: { root: string; dist: string; buildId: st
   const problems = checkPrecache(dist, result);
   if (problems.length) throw new Error('[build-post] the precache list is not sound:\n  ' + problems.join('\n  '));
   writeIntoWorker(swFile, result.urls);
-  if (result.unfollowed.length) console.warn(`[build-post] dynamic imports of computed addresses (not followed): ${result.unfollowed.join(', ')}`);
   if (result.absent.length) console.warn(`[build-post] not in this build, not precached: ${result.absent.join(', ')}`);
   console.log(`[build-post] precache: ${result.urls.length} addresses (${result.modules.length} modules)`);
   return result;

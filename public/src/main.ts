@@ -118,14 +118,23 @@ export function feature(name: FeatureName): Promise<Mod | null> {
   return load;
 }
 
+/** A member of a module or object; a namespace may refuse to read an export it lacks (module stand-ins do). */
+function member(holder: unknown, key: string): unknown {
+  try {
+    return (holder as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
 /** A function of a module: a named export, or a member of its default export or of a named group. */
 function fnOf(mod: Mod | null | undefined, name: string, group?: string): Fn | null {
   if (!mod) return null;
-  const direct = mod[name];
+  const direct = member(mod, name);
   if (typeof direct === 'function') return direct as Fn;
-  for (const holder of [group ? mod[group] : undefined, mod.default]) {
+  for (const holder of [group ? member(mod, group) : undefined, member(mod, 'default')]) {
     if (holder && (typeof holder === 'object' || typeof holder === 'function')) {
-      const f = (holder as Record<string, unknown>)[name];
+      const f = member(holder, name);
       if (typeof f === 'function') return (f as Fn).bind(holder);
     }
   }
@@ -385,7 +394,7 @@ function wireFirstGestureMusic(): void {
     void (async () => {
       try {
         const mod = await feature('bgm');
-        const player = (mod && (mod.default as Record<string, unknown> | undefined)) || null;
+        const player = (member(mod, 'default') as Record<string, unknown> | undefined) || null;
         if (!player) throw new Error('music player not available');
         const toggle = player.toggle;
         const playing = typeof player.isPlaying === 'function' ? (player.isPlaying as () => boolean).call(player) : false;

@@ -23,6 +23,7 @@ export interface LogEntry {
 
 export interface ForceRule {
   path: string;
+  method?: string;
   status?: number;
   latencyMs?: number;
   body?: unknown;

@@ -38,7 +38,7 @@ describe('the click handler', () => {
       window.__shunlanNativeBridge = {
         isNativePlatform: () => true,
         getPlatform: () => 'android',
-        plugins: browser === 'missing' ? {} : { Browser: { open } },
+        plugins: browser === 'missing' ? {} : { Browser: { open: open as never } },
       };
     }
     const root = document.documentElement;

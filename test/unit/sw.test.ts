@@ -270,7 +270,12 @@ describe('precache list of a build', () => {
       'import { a } from "./core/a.js";\nexport * from "./core/b.js";\n' +
       'const s = "import(\'./not-a-module.js\')";\n' +
       'export const go = () => import("./features/v7/demo-script.js");\n' +
-      'export const tab = () => import("/src/features/ziwo/index.js");\n',
+      'export const tab = () => import("/src/features/ziwo/index.js");\n' +
+      'export const FEATURES = { tour: "./features/onboarding/tour.js", later: "./features/not-yet.js" };\n' +
+      'export const feature = (name) => import(FEATURES[name]);\n' +
+      'const SW_URL = "/sw.js";\n',
+    'src/features/onboarding/tour.js': 'import { steps } from "./tour-steps.js";',
+    'src/features/onboarding/tour-steps.js': 'export const steps = [];',
     'src/core/a.js': 'export const a = 1;',
     'src/core/b.js': 'import "../ui/dom.js"; export const b = 2;',
     'src/ui/dom.js': 'export {};',
@@ -278,7 +283,10 @@ describe('precache list of a build', () => {
     'src/features/ziwo/history.js': 'export {};',
     'src/features/v7/demo-script.js': 'import "./demo-only.js";',
     'src/features/v7/demo-only.js': 'export {};',
-    'src/router/index.js': '(function(){ window.x = () => import("/src/features/xuetang/articleView.js"); })();',
+    'src/router/index.js':
+      '(function(){ window.x = () => import("/src/features/xuetang/articleView.js");' +
+      ' var lazy = ["src/features/xuetang/videoView.js"]; window.y = (u) => import(new URL(u, document.baseURI).href); })();',
+    'src/features/xuetang/videoView.js': 'export {};',
     'src/features/xuetang/articleView.js': 'export {};',
     'src/unused.js': 'export {};',
     'src/ui/theme-yaji.css': 'a{}',
@@ -290,7 +298,8 @@ describe('precache list of a build', () => {
     expect(r.broken).toEqual([]);
     expect(r.urls).toEqual([
       '/', '/product', '/index.html', '/env.js', '/src/router/index.js', '/src/main.js', '/src/ui/theme-yaji.css',
-      '/src/core/a.js', '/src/core/b.js', '/src/features/xuetang/articleView.js', '/src/features/ziwo/history.js',
+      '/src/core/a.js', '/src/core/b.js', '/src/features/onboarding/tour-steps.js', '/src/features/onboarding/tour.js',
+      '/src/features/xuetang/articleView.js', '/src/features/xuetang/videoView.js', '/src/features/ziwo/history.js',
       '/src/features/ziwo/index.js', '/src/ui/dom.js',
     ]);
     expect(r.absent).toContain('/manifest.json');

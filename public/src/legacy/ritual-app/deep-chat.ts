@@ -144,11 +144,15 @@ export function reducePersona(p: unknown): Record<string, unknown> | null {
   return out;
 }
 
-async function readPersona(): Promise<Record<string, unknown> | null> {
+async function readPersona(signal?: AbortSignal | null): Promise<Record<string, unknown> | null> {
   const bridge = win().__shunlanGetPersona;
   if (typeof bridge !== 'function') return null;
   try {
-    return reducePersona(await bridge());
+    const value = bridge();
+    if (!value || typeof (value as { then?: unknown }).then !== 'function') return reducePersona(value);
+    // A bridge that answers later must not outlive the exchange's time-out.
+    const gaveUp = new Promise<null>((resolve) => signal?.addEventListener('abort', () => resolve(null), { once: true }));
+    return reducePersona(await Promise.race([value as Promise<unknown>, gaveUp]));
   } catch {
     return null;
   }
@@ -354,7 +358,7 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
           question: question || ctx.question || DEFAULT_QUESTION,
           lineResults: ctx.lines,
           chatHistory: shareable(convo).slice(-HISTORY_SENT),
-          persona: await readPersona(),
+          persona: await readPersona(ctrl?.signal),
           analysis: {
             intent: labels.intent,
             emotion: labels.emotion,

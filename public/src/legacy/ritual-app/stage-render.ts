@@ -1,7 +1,7 @@
 // Drawing of the ritual stage (the yarrow sticks on the canvas) and the short-lived page
 // effects that mark the ritual's steps. The drawing functions take the controller (`app`) as
-// their first argument; `stageMethods` offers the same as methods for the controller's
-// prototype. The canvas is scaled by 2 by the controller, so everything here is in CSS pixels.
+// their first argument. The canvas is scaled by 2 by the controller, so everything here is in
+// CSS pixels.
 import { Haptics } from './haptics.js';
 import { SFX } from './sfx.js';
 import { state as moduleState } from './state.js';
@@ -232,78 +232,6 @@ function paintStick(ctx: CanvasRenderingContext2D, pal: StagePalette, shadow: st
   ctx.stroke();
 }
 
-// ---- stick sprites ---------------------------------------------------------------------------
-// A blurred shadow is by far the costliest thing on the stage, and 49 of them are drawn every
-// frame. The stick's look never changes apart from its place, its turn and its shadow, so the
-// body and its shadow (one per whole pixel of blur) are painted once into small surfaces and
-// stamped per frame. The sprites use the stage's own factor of 2, and a shadow's blur counts in
-// surface pixels on both, so a stamped stick matches a painted one. Where no extra surface can
-// be made, every stick is painted directly.
-
-/** Half size of a sprite in CSS px: the stick (±3 by ±41) plus room for the widest shadow. */
-const SPRITE_HW = 31;
-const SPRITE_HH = 69;
-const SPRITE_SCALE = 2;
-
-type Surface = HTMLCanvasElement | OffscreenCanvas;
-interface SpriteSet {
-  body: Surface | null;
-  shadows: Map<number, Surface | null>;
-}
-
-const spriteSets = new Map<StagePalette, SpriteSet>();
-let spritesUnavailable = false;
-
-function makeSurface(paint: (ctx: CanvasRenderingContext2D) => void): Surface | null {
-  if (spritesUnavailable) return null;
-  try {
-    const wpx = SPRITE_HW * 2 * SPRITE_SCALE;
-    const hpx = SPRITE_HH * 2 * SPRITE_SCALE;
-    let surface: Surface;
-    if (typeof OffscreenCanvas === 'function') {
-      surface = new OffscreenCanvas(wpx, hpx);
-    } else {
-      const c = document.createElement('canvas');
-      c.width = wpx;
-      c.height = hpx;
-      surface = c;
-    }
-    const ctx = surface.getContext('2d') as CanvasRenderingContext2D | null;
-    if (!ctx || typeof ctx.drawImage !== 'function') {
-      spritesUnavailable = true;
-      return null;
-    }
-    ctx.scale(SPRITE_SCALE, SPRITE_SCALE);
-    ctx.translate(SPRITE_HW, SPRITE_HH);
-    paint(ctx);
-    return surface;
-  } catch {
-    spritesUnavailable = true;
-    return null;
-  }
-}
-
-function spriteSet(pal: StagePalette): SpriteSet {
-  let set = spriteSets.get(pal);
-  if (!set) {
-    set = { body: makeSurface((c) => paintStick(c, pal, null, 0)), shadows: new Map() };
-    spriteSets.set(pal, set);
-  }
-  return set;
-}
-
-function shadowSprite(set: SpriteSet, pal: StagePalette, blur: number): Surface | null {
-  const key = Math.max(0, Math.round(blur));
-  if (!set.shadows.has(key)) set.shadows.set(key, makeSurface((c) => paintStick(c, pal, rgba(pal.shadow, 0.5), key)));
-  return set.shadows.get(key) ?? null;
-}
-
-/** For tests: forget the sprites so the next stick makes them again. */
-export function resetStageSpritesForTests(): void {
-  spriteSets.clear();
-  spritesUnavailable = false;
-}
-
 /** One yarrow stick at (x, y), turned by rot, highlighted by glow (0 to 1). */
 export function drawStick(host: StageHost, x: number, y: number, rot: number, glow: number): void {
   const ctx = host.ctx;
@@ -316,19 +244,7 @@ export function drawStick(host: StageHost, x: number, y: number, rot: number, gl
   ctx.translate(x, y);
   ctx.rotate(rot);
 
-  const set = spriteSet(pal);
-  const shadow = blur > 0 ? shadowSprite(set, pal, blur) : null;
-  if (set.body && (blur <= 0 || shadow)) {
-    if (shadow) {
-      // The shadow's strength breathes with f, as a painted shadow of alpha 0.5 × f would.
-      ctx.globalAlpha = f;
-      ctx.drawImage(shadow, -SPRITE_HW, -SPRITE_HH, SPRITE_HW * 2, SPRITE_HH * 2);
-      ctx.globalAlpha = 1;
-    }
-    ctx.drawImage(set.body, -SPRITE_HW, -SPRITE_HH, SPRITE_HW * 2, SPRITE_HH * 2);
-  } else {
-    paintStick(ctx, pal, rgba(pal.shadow, 0.5 * f), blur);
-  }
+  paintStick(ctx, pal, rgba(pal.shadow, 0.5 * f), blur);
 
   if (glow > 0.2) {
     ctx.shadowColor = pal.activeShadow;
@@ -641,45 +557,6 @@ export function initButtonRipples(): void {
     btn.addEventListener('click', (e) => createBtnRipple(e as MouseEvent, btn));
   });
 }
-
-// ---- as controller methods -----------------------------------------------------------------
-
-/** The stage operations as methods, for `Object.assign(App.prototype, stageMethods)`. */
-export const stageMethods = {
-  animate(this: StageHost): void {
-    animate(this);
-  },
-  drawStick(this: StageHost, x: number, y: number, rot: number, glow: number): void {
-    drawStick(this, x, y, rot, glow);
-  },
-  drawPhaseGlow(this: StageHost): void {
-    drawPhaseGlow(this);
-  },
-  drawHangingLabel(this: StageHost): void {
-    drawHangingLabel(this);
-  },
-  drawGatherRipple(this: StageHost, point: { x: number; y: number }, progress: number): void {
-    drawGatherRipple(this, point, progress);
-  },
-  createGatherRipples(this: StageHost, point?: unknown): void {
-    createGatherRipples(this, point);
-  },
-  createScatterParticles(this: StageHost, ratio: number): void {
-    createScatterParticles(this, ratio);
-  },
-  createLineBurst(this: StageHost, line: number, changing?: boolean): void {
-    createLineBurst(this, line, changing);
-  },
-  showYaoCard(this: StageHost, title: string, mark?: string): void {
-    showYaoCard(this, title, mark);
-  },
-  createDivineGlow(this: StageHost): void {
-    createDivineGlow(this);
-  },
-  createConvergingParticles(this: StageHost, point?: unknown): void {
-    createConvergingParticles(this, point);
-  },
-};
 
 export const StageRender = {
   animate,

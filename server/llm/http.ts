@@ -1,0 +1,111 @@
+// One JSON exchange with a provider's HTTP API, bounded in time and in answer size. Failures become
+// `LlmError` codes; nothing of the provider's answer body leaves this module except parsed JSON.
+import { LlmError } from './types.js';
+
+/** Far more than any reply we keep; a larger answer is not one we asked for. */
+const MAX_ANSWER_BYTES = 1024 * 1024;
+
+export interface JsonAnswer {
+  status: number;
+  headers: Headers;
+  /** The parsed body, or undefined when it was empty or not JSON. */
+  body: unknown;
+}
+
+/** Seconds from a Retry-After header (seconds or an HTTP date), or null. */
+export function retryAfterSeconds(value: string | null, now = Date.now()): number | null {
+  if (!value) return null;
+  const v = value.trim();
+  if (/^\d+(\.\d+)?$/.test(v)) return Math.ceil(Number(v));
+  const t = Date.parse(v);
+  return Number.isNaN(t) ? null : Math.max(0, Math.ceil((t - now) / 1000));
+}
+
+async function readCapped(res: Response, signal: AbortSignal): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    if (signal.aborted) throw signal.reason;
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new LlmError('provider_bad_response', res.status);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function statusError(status: number, headers: Headers): LlmError {
+  const wait = retryAfterSeconds(headers.get('retry-after'));
+  if (status === 429) return new LlmError('provider_rate_limited', status, wait);
+  // 529 is Anthropic's "overloaded".
+  if (status === 503 || status === 529) return new LlmError('provider_overloaded', status, wait);
+  if (status === 401 || status === 403) return new LlmError('provider_auth', status);
+  if (status >= 400 && status < 500) return new LlmError('provider_rejected', status);
+  return new LlmError('provider_error', status);
+}
+
+/**
+ * POSTs `payload` as JSON and gives the parsed success answer. A failed status, a time-out, a broken
+ * connection or a body that is not JSON throws an `LlmError`.
+ */
+export async function postJson(
+  url: string,
+  headers: Record<string, string>,
+  payload: unknown,
+  timeoutMs: number,
+  outer?: AbortSignal,
+): Promise<JsonAnswer> {
+  const ctl = new AbortController();
+  const timedOut = new LlmError('provider_timeout');
+  const timer = setTimeout(() => ctl.abort(timedOut), timeoutMs);
+  const onOuter = () => ctl.abort(new LlmError('aborted'));
+  if (outer?.aborted) onOuter();
+  else outer?.addEventListener('abort', onOuter, { once: true });
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json', ...headers },
+        body: JSON.stringify(payload),
+        signal: ctl.signal,
+        redirect: 'error',
+      });
+    } catch (e) {
+      if (ctl.signal.aborted && ctl.signal.reason instanceof LlmError) throw ctl.signal.reason;
+      // Invalid header values (a key with odd characters) fail before anything is sent.
+      if (e instanceof TypeError && /header/i.test(e.message)) throw new LlmError('provider_config');
+      throw new LlmError('provider_network');
+    }
+    let text: string;
+    try {
+      text = await readCapped(res, ctl.signal);
+    } catch (e) {
+      if (e instanceof LlmError) throw e;
+      if (ctl.signal.aborted && ctl.signal.reason instanceof LlmError) throw ctl.signal.reason;
+      throw new LlmError('provider_network', res.status);
+    }
+    if (res.status < 200 || res.status > 299) throw statusError(res.status, res.headers);
+    let body: unknown;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      body = undefined;
+    }
+    if (body === undefined) throw new LlmError('provider_bad_response', res.status);
+    return { status: res.status, headers: res.headers, body };
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuter);
+  }
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

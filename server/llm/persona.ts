@@ -1,0 +1,111 @@
+// What of the companion's memory may reach a prompt. Only named fields are taken, each checked and
+// cut: the portrait, the live facts (never superseded ones, never the faded archive, never a text
+// the user deleted), the active topics and the manner preferences. The deleted texts themselves
+// (tombstones), the change events, contradictions, counters and times never do.
+import { isRecord } from './http.js';
+
+export interface PromptPersona {
+  portrait: string;
+  facts: string[];
+  topics: string[];
+  addressing: '您' | '你' | null;
+  length: 'short' | 'medium' | 'long' | null;
+  depth: string | null;
+  tone: string;
+  respondsWellTo: string[];
+  doesntLand: string[];
+}
+
+export const PERSONA_LIMITS = { facts: 8, topics: 5, factLength: 80, topicLength: 40, portrait: 200, manners: 6, mannerLength: 40 } as const;
+
+// Single-line text: a fact is one thought, and a line break inside it could pass for a new heading.
+function line(v: unknown, max: number): string {
+  if (typeof v !== 'string') return '';
+  return v.replace(/[\u0000-\u001F\u007F-\u009F\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, max);
+}
+
+function time(v: unknown): number {
+  const t = typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isNaN(t) ? NaN : t;
+}
+
+/**
+ * Deleted texts and when; a deletion of unknown time counts as the latest possible. A fact is held
+ * back unless it was confirmed again after its deletion.
+ */
+function tombstones(v: unknown): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!Array.isArray(v)) return out;
+  for (const t of v) {
+    if (!isRecord(t) || typeof t.text !== 'string') continue;
+    const ts = time(t.ts);
+    out.set(t.text, Math.max(out.get(t.text) ?? -Infinity, Number.isNaN(ts) ? Infinity : ts));
+  }
+  return out;
+}
+
+function liveFacts(v: unknown, deleted: Map<string, number>): string[] {
+  if (!Array.isArray(v)) return [];
+  const picked: { text: string; confidence: number; order: number }[] = [];
+  v.forEach((f, order) => {
+    const rec = typeof f === 'string' ? { text: f } : isRecord(f) ? f : null;
+    if (!rec || typeof rec.text !== 'string') return;
+    if (rec.validTo !== undefined && rec.validTo !== null && rec.validTo !== '') return;
+    if (deleted.has(rec.text)) {
+      const seen = time(rec.lastConfirmed ?? rec.baseTs ?? rec.firstSeen);
+      // An unknown confirmation time keeps the user's deletion.
+      if (Number.isNaN(seen) || seen <= deleted.get(rec.text)!) return;
+    }
+    const text = line(rec.text, PERSONA_LIMITS.factLength);
+    if (!text) return;
+    const c = typeof rec.confidence === 'number' && Number.isFinite(rec.confidence) ? rec.confidence : 0.5;
+    picked.push({ text, confidence: c, order });
+  });
+  // Most certain first; among equals the newer.
+  picked.sort((a, b) => b.confidence - a.confidence || b.order - a.order);
+  return [...new Set(picked.map((p) => p.text))].slice(0, PERSONA_LIMITS.facts);
+}
+
+function activeTopics(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  const out: string[] = [];
+  for (const t of v.slice().reverse()) {
+    if (!isRecord(t) || t.status !== 'active') continue;
+    const text = line(t.text, PERSONA_LIMITS.topicLength);
+    if (text && !out.includes(text)) out.push(text);
+    if (out.length >= PERSONA_LIMITS.topics) break;
+  }
+  return out;
+}
+
+function manners(v: unknown): string[] {
+  if (!Array.isArray(v)) return [];
+  return v.map((m) => line(m, PERSONA_LIMITS.mannerLength)).filter(Boolean).slice(0, PERSONA_LIMITS.manners);
+}
+
+function oneOf<T extends string>(v: unknown, allowed: readonly T[]): T | null {
+  return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : null;
+}
+
+/** The prompt's view of a persona record; null when there is none or nothing in it is usable. */
+export function promptPersona(raw: unknown): PromptPersona | null {
+  if (!isRecord(raw)) return null;
+  const proc = isRecord(raw.procedural) ? raw.procedural : {};
+  const p: PromptPersona = {
+    portrait: line(raw.portrait, PERSONA_LIMITS.portrait),
+    facts: liveFacts(raw.facts, tombstones(raw._tombstones)),
+    topics: activeTopics(raw.ongoingTopics),
+    addressing: oneOf(proc.preferredAddressing, ['您', '你'] as const),
+    length: oneOf(proc.preferredLength, ['short', 'medium', 'long'] as const),
+    depth: oneOf(proc.depthPreference, ['deep', 'medium', 'shallow'] as const),
+    tone: line(proc.toneSignature, 80),
+    respondsWellTo: manners(proc.respondsWellTo),
+    doesntLand: manners(proc.doesntLand),
+  };
+  return p;
+}
+
+/** True when the view holds anything about the person (not just manner defaults). */
+export function knowsSomething(p: PromptPersona | null): boolean {
+  return !!p && (!!p.portrait || p.facts.length > 0 || p.topics.length > 0);
+}

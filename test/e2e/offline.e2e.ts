@@ -1,0 +1,208 @@
+// The offline worker in Chromium against the real server: install and precache, an offline cold
+// start, the offline page, what never reaches the cache, content files that stay good, and the
+// take-over by a new release.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppHandle, type ForceRule } from './harness.js';
+
+let app: AppHandle;
+let version: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  version = ((await (await fetch(app.url + '/version.json')).json()) as { version: string }).version;
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** A page past the version probe's first-visit reload, controlled by the installed worker. */
+async function installed() {
+  const { page, context } = await app.newPage({ storage: { shunlan_app_version: version } });
+  await page.goto('/');
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 });
+  return { page, context };
+}
+
+/** The cache names and the paths (with query) stored in each. */
+function cacheContents(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      out[name] = (await (await caches.open(name)).keys()).map((r) => {
+        const u = new URL(r.url);
+        return u.origin === location.origin ? u.pathname + u.search : u.href;
+      });
+    }
+    return out;
+  });
+}
+
+const stem = (v: string) => `shunlan-shell-v${v}`;
+
+function precacheList(): string[] {
+  const dist = path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist');
+  const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  const literal = /SHELL_URLS_JSON = ("(?:[^"\\]|\\.)*")/.exec(sw);
+  return literal ? (JSON.parse(JSON.parse(literal[1])) as string[]) : [];
+}
+
+describe('offline worker', () => {
+  it('precaches the shell and cold-starts the app from it without a network', async () => {
+    const { page, context } = await installed();
+    const list = precacheList();
+    expect(list).toEqual(expect.arrayContaining(['/', '/product', '/index.html', '/env.js', '/src/main.js', '/src/core/back-button.js']));
+    const stored = await cacheContents(page);
+    expect(Object.keys(stored).sort()).toEqual([stem(version) + '-static']);
+    expect(stored[stem(version) + '-static']).toEqual(expect.arrayContaining(list));
+
+    await context.setOffline(true);
+    await app.clearLog();
+    const booted = page.waitForEvent('console', { predicate: (m) => m.text().includes('模块化系统启动完毕'), timeout: 20000 });
+    await page.reload();
+    await booted;
+    await expect.poll(() => page.locator('#investorWelcome').isVisible()).toBe(true);
+    expect(await page.title()).toBe('瞬澜 · 问至有回');
+    expect(await app.log('app')).toEqual([]);
+
+    // A start that still needs the consent shows its gate offline as well.
+    await page.evaluate(() => localStorage.removeItem('shunlan_v1_privacy_consent'));
+    await page.reload();
+    await expect.poll(() => page.locator('.sl-consent').isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await app.log('app')).toEqual([]);
+  });
+
+  it('gives its offline page for an address never stored, whose retry loads the app again', async () => {
+    const { page, context } = await installed();
+    await context.setOffline(true);
+    await page.goto('/product?from=share');
+    expect(await page.title()).toBe('瞬澜 · 离线');
+    const text = await page.locator('body').innerText();
+    expect(text).toContain('暂无信号');
+    expect(text).toContain('澜语需要联网与您相见。');
+    // Complete in itself: nothing but the page was requested.
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').length)).toBe(0);
+    await context.setOffline(false);
+    await Promise.all([page.waitForURL('**/product?from=share'), page.waitForEvent('load'), page.getByText('重试').click()]);
+    expect(await page.title()).toBe('瞬澜 · 问至有回');
+  });
+
+  it('never stores functions, media or version answers', async () => {
+    const { page, context } = await installed();
+    const results = await page.evaluate(async () => {
+      const ask = (u: string) => fetch(u).then((r) => r.status, () => 'failed');
+      return [
+        await ask('/.netlify/functions/ai-interpret?health=1'),
+        await ask('/assets/audio/bell.MP3'),
+        await ask('/version.json?t=1'),
+        await ask('/version.json?t=2'),
+      ];
+    });
+    expect(results[2]).toBe(200);
+    await page.waitForTimeout(300);
+    const all = Object.values(await cacheContents(page)).flat();
+    expect(all.filter((p) => /netlify|\.mp3|version\.json/i.test(p))).toEqual([]);
+
+    // Offline these are not answered by the worker at all: the request itself fails.
+    await context.setOffline(true);
+    const offline = await page.evaluate(async () => {
+      const ask = (u: string) => fetch(u).then((r) => r.status, () => 'failed');
+      return [await ask('/.netlify/functions/ai-interpret?health=1'), await ask('/assets/audio/bell.mp3'), await ask('/src/not-cached.js')];
+    });
+    expect(offline).toEqual(['failed', 'failed', 503]);
+  });
+
+  it('keeps a good content file when the host answers with the app page, a 404 or broken JSON', async () => {
+    const { page } = await installed();
+    const FILE = '/content/articles.json';
+    const good = { items: [{ id: 'a1', title: '乾' }] };
+    const read = () => page.evaluate((f) => fetch(f).then((r) => r.text()), FILE);
+    const stored = () =>
+      page.evaluate(async (f) => {
+        for (const name of await caches.keys()) {
+          const hit = await (await caches.open(name)).match(f);
+          if (hit) return hit.text();
+        }
+        return null;
+      }, FILE);
+    await app.force({ path: FILE, status: 200, body: good });
+    expect(JSON.parse(await read())).toEqual(good);
+    await expect.poll(stored).toBe(JSON.stringify(good));
+
+    const bad: ForceRule[] = [
+      { path: FILE, status: 200, body: '<!doctype html><title>瞬澜</title>', headers: { 'content-type': 'text/html; charset=utf-8' } } as ForceRule,
+      { path: FILE, status: 404, body: { error: 'not_found' } },
+      { path: FILE, status: 200, body: '{"items": [', headers: { 'content-type': 'application/json' } } as ForceRule,
+    ];
+    for (const rule of bad) {
+      await app.clearForce();
+      await app.force(rule);
+      await app.clearLog();
+      expect(JSON.parse(await read())).toEqual(good);
+      // The refresh has reached the host and been turned away.
+      await expect.poll(async () => (await app.log('app')).filter((e) => e.path === FILE).length).toBeGreaterThan(0);
+      await page.waitForTimeout(100);
+      expect(JSON.parse(await read())).toEqual(good);
+      expect(await stored()).toBe(JSON.stringify(good));
+    }
+    await app.clearForce();
+  });
+
+  it('takes over at once on a new release and reloads the page once', async () => {
+    const { page } = await installed();
+    // Boot again under the worker: only a page that started controlled reloads on a take-over.
+    await page.reload();
+    const next = version + '-next';
+    const dist = path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist');
+    const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8').split(version).join(next);
+    await app.force({ path: '/sw.js', status: 200, body: sw, headers: { 'content-type': 'text/javascript; charset=utf-8' } } as ForceRule);
+    let navigations = 0;
+    page.on('load', () => navigations++);
+    // The page asks for an update whenever it becomes visible again.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(() => navigations, { timeout: 20000 }).toBe(1);
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    // Only the caches of the new stem remain.
+    await expect
+      .poll(async () => Object.keys(await cacheContents(page)).filter((n) => !n.startsWith(stem(next) + '-')), { timeout: 20000 })
+      .toEqual([]);
+    expect(Object.keys(await cacheContents(page))).toContain(stem(next) + '-static');
+    await page.waitForTimeout(1500);
+    expect(navigations).toBe(1);
+    await app.clearForce();
+  });
+
+  it('reloads only once when the version probe and the new worker both see the release', async () => {
+    const { page } = await installed();
+    await page.reload();
+    const next = version + '-both';
+    const dist = path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist');
+    const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8').split(version).join(next);
+    await app.force({ path: '/sw.js', status: 200, body: sw, headers: { 'content-type': 'text/javascript; charset=utf-8' } } as ForceRule);
+    await app.setVersion(next);
+    let loads = 0;
+    page.on('load', () => loads++);
+    page.on('console', (m) => console.log('[page]', m.text()));
+    try {
+      await page.reload();
+      await page.waitForTimeout(5000);
+      console.log(JSON.stringify(await page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return { a: r?.active?.scriptURL, w: r?.waiting?.state, i: r?.installing?.state, c: !!navigator.serviceWorker.controller, keys: await caches.keys() }; })));
+      console.log(JSON.stringify((await app.log('app')).filter((e) => e.path === '/sw.js' || e.path === '/version.json')));
+      await expect
+        .poll(async () => Object.keys(await cacheContents(page).catch(() => ({ x: [] }))).filter((n) => !n.startsWith(stem(next) + '-')), { timeout: 20000 })
+        .toEqual([]);
+      await page.waitForTimeout(1500);
+      // The test's reload and the probe's; the take-over leaves the page alone after that.
+      expect(loads).toBe(2);
+      expect(await page.evaluate(() => localStorage.getItem('shunlan_app_version'))).toBe(next);
+    } finally {
+      await app.clearForce();
+      await app.setVersion(version);
+    }
+  });
+});

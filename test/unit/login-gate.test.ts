@@ -1,0 +1,322 @@
+// The login gate and the post-login start, against a sign-in client and login wall under the
+// test's control and recorded requests.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  announce,
+  drain,
+  auth,
+  chatFake,
+  feature,
+  loadMain,
+  net,
+  page,
+  posts,
+  resetScene,
+  session,
+  UID_A,
+  wall,
+  wallShown,
+} from './boot-fixture.js';
+
+const A = session('user-a');
+const B = session('user-b');
+
+function tabNav(current: string | null) {
+  const nav = { current, show: vi.fn((tab: string) => void (nav.current = tab)) };
+  page.TabNav = nav;
+  return nav;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await drain();
+  vi.restoreAllMocks();
+});
+
+describe('gate states', () => {
+  it('fresh launch signed out: the cover stands alone, and asking for sign-in after it raises the wall', async () => {
+    resetScene();
+    document.getElementById('investorWelcome')!.classList.remove('hidden');
+    await loadMain();
+    await vi.waitFor(() => expect(net.sent.length).toBeGreaterThanOrEqual(0));
+    expect(wallShown()).toBe(false);
+    expect((page.__shunlanRequireLogin as () => boolean)()).toBe(false);
+    expect(wallShown()).toBe(false);
+    document.getElementById('investorWelcome')!.classList.add('hidden');
+    expect((page.__shunlanRequireLogin as () => boolean)()).toBe(false);
+    expect(wallShown()).toBe(true);
+  });
+
+  it('a stored sign-in restored: the wall lifts and the post-login start runs once for both reports', async () => {
+    resetScene();
+    let restore!: (s: typeof A) => void;
+    auth.answer = new Promise((r) => (restore = r));
+    await loadMain();
+    expect(wallShown()).toBe(true);
+    await announce(A);
+    restore(A);
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+    expect(wallShown()).toBe(false);
+    const claim = posts("claim-anonymous-data")[0]; 
+    expect(claim.body).toEqual({ uid: UID_A });
+    expect(claim.headers.authorization).toBe('Bearer tok-user-a');
+    expect((page.__shunlanRequireLogin as () => boolean)()).toBe(true);
+    expect(document.body.getAttribute('data-shunlan-authed')).toBe('1');
+  });
+
+  it('a restore past 3 s: the wall at 3 s, lifted when the session arrives', async () => {
+    vi.useFakeTimers();
+    resetScene();
+    document.getElementById('investorWelcome')!.classList.remove('hidden');
+    auth.answer = new Promise(() => undefined);
+    await loadMain();
+    expect(wallShown()).toBe(false);
+    // The cover was passed meanwhile; the 3-second race finds nobody.
+    document.getElementById('investorWelcome')!.classList.add('hidden');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(wallShown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wallShown()).toBe(true);
+    await announce(A);
+    expect(wallShown()).toBe(false);
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+  });
+
+  it('sign-out hides the chat and raises the wall; a sign-in starts the period again', async () => {
+    resetScene();
+    const chat = feature('features/v7/chat-home.js', chatFake());
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    await vi.waitFor(() => expect(chat.mountChatHome).toHaveBeenCalledTimes(1));
+    await announce(null);
+    expect(wallShown()).toBe(true);
+    expect(chat.hideChatHome).toHaveBeenCalled();
+    expect(document.body.getAttribute('data-shunlan-authed')).toBe('0');
+    await announce(A);
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(2));
+    expect(wallShown()).toBe(false);
+  });
+
+  it('?reset=1: a session in the first 1.5 s starts nothing; the reset view at 0.8 s; the reset sign-in lifts the wall', async () => {
+    vi.useFakeTimers();
+    resetScene({ url: '/?reset=1' });
+    auth.answer = A;
+    await loadMain();
+    await announce(A);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(wall.resetViews).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wall.resetViews).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wallShown()).toBe(true);
+    expect(posts('claim-anonymous-data')).toHaveLength(0);
+    (page.__shunlanAfterPasswordReset as () => void)();
+    expect(wallShown()).toBe(false);
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+  });
+
+  it.each([
+    ['/?demo=1', 'normal'],
+    ['/?demo=slow', 'slow'],
+    ['/?demo=fast', 'fast'],
+  ])('%s: no wall, no handover, the demonstration 350 ms after the install at %s speed', async (url, speed) => {
+    vi.useFakeTimers();
+    resetScene({ url });
+    const chat = feature('features/v7/chat-home.js', chatFake());
+    await loadMain();
+    await vi.advanceTimersByTimeAsync(349);
+    expect(chat.startDemoMode).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(chat.startDemoMode).toHaveBeenCalledWith({ speed }));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([wallShown(), posts('claim-anonymous-data').length, 'x' + typeof page.__shunlanAfterPasswordReset]).toEqual([
+      false,
+      0,
+      'xundefined',
+    ]);
+    expect((page.__shunlanRequireLogin as () => boolean)()).toBe(true);
+  });
+});
+
+describe('after sign-in', () => {
+  it('a tab refused before sign-in opens 80 ms after the sign-in event', async () => {
+    vi.useFakeTimers();
+    resetScene();
+    const nav = tabNav('home');
+    await loadMain();
+    page.__shunlanPendingTab = 'qigua';
+    await announce(A);
+    await vi.advanceTimersByTimeAsync(79);
+    expect(nav.show).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.show).toHaveBeenCalledWith('qigua');
+    expect(page.__shunlanPendingTab).toBeNull();
+  });
+
+  it('same account after a forced wall: the sign-in through the wall runs the start again and shows the chat on home', async () => {
+    resetScene();
+    const chat = feature('features/v7/chat-home.js', chatFake());
+    tabNav('home');
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    await vi.waitFor(() => expect(page.__shunlanV7).toBeTruthy());
+    (page.__shunlanForceLoginWall as () => void)();
+    expect(wallShown()).toBe(true);
+    expect(chat.hideChatHome).toHaveBeenCalledTimes(1);
+    chat.showChatHome.mockClear();
+    // The user signs in again with the same account: no identity change, only the wall's completion.
+    wall.onDone!();
+    expect(wallShown()).toBe(false);
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(2));
+    await vi.waitFor(() => expect(chat.showChatHome).toHaveBeenCalledTimes(1));
+    // A later completion in the same period changes nothing.
+    wall.onDone!();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(posts('claim-anonymous-data')).toHaveLength(2);
+  });
+
+  it.each([
+    ['home', 1, false],
+    ['xuetang', 0, false],
+    [null, 0, true],
+  ])('a pending chat show with %s on screen shows it %i times (flag kept: %s)', async (current, shows, kept) => {
+    resetScene();
+    const chat = feature('features/v7/chat-home.js', chatFake());
+    tabNav(current);
+    page.__shunlanPendingV7Show = true;
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    await vi.waitFor(() => expect(page.__shunlanV7).toBeTruthy());
+    expect(chat.showChatHome).toHaveBeenCalledTimes(shows);
+    expect(page.__shunlanPendingV7Show).toBe(kept);
+  });
+
+  it('the chat follows the bottom navigation one turn after a tap', async () => {
+    resetScene();
+    const chat = feature('features/v7/chat-home.js', chatFake());
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    await vi.waitFor(() => expect(page.__shunlanV7NavWired).toBe(true));
+    (document.querySelector('[data-tab="xuetang"]') as HTMLElement).click();
+    expect(chat.hideChatHome).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(chat.hideChatHome).toHaveBeenCalledTimes(1));
+    (document.querySelector('[data-tab="home"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(chat.showChatHome).toHaveBeenCalledTimes(1));
+  });
+
+  it('a different account after an ended period gets a clean device before its start; the same account keeps its data', async () => {
+    const leftovers = {
+      lanyu_user_data: '{"readings":[{"id":"r_1"}]}',
+      shunlan_v1_user_persona: '{"facts":[{"text":"a"}]}',
+      shunlan_v1_v7_chat_history: '[1]',
+      shunlan_v1_history: '{"items":[{"drawnAt":1}]}',
+      shunlan_v1_profile: '{"onboarded":true}',
+      shunlan_v1_tour_done_v1: '1',
+      shunlan_v1_last_user_id: JSON.stringify('user-a'),
+    };
+    resetScene({ storage: leftovers });
+    auth.cached = B;
+    auth.answer = B;
+    await loadMain();
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+    for (const k of Object.keys(leftovers).filter((k) => k !== 'shunlan_v1_last_user_id')) {
+      expect([k, localStorage.getItem(k)]).toEqual([k, null]);
+    }
+    // The previous period's device id is retired before the claim, so B never claims A's records.
+    const claimed = (posts('claim-anonymous-data')[0].body as { uid: string }).uid;
+    expect(claimed).not.toBe(UID_A);
+    expect(localStorage.getItem('shunlan_v1_last_user_id')).toBe('"user-b"');
+
+    resetScene({ storage: { ...leftovers, shunlan_v1_last_user_id: JSON.stringify('user-b') } });
+    auth.cached = B;
+    auth.answer = B;
+    await loadMain();
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+    expect(localStorage.getItem('lanyu_user_data')).toBe(leftovers.lanyu_user_data);
+    expect((posts('claim-anonymous-data')[0].body as { uid: string }).uid).toBe(UID_A);
+  });
+
+  it.each([
+    [200, false],
+    [500, true],
+  ])('a handover answered %i keeps the device id: %s', async (status, kept) => {
+    resetScene();
+    net.answers.set('POST /.netlify/functions/claim-anonymous-data', { status });
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(localStorage.getItem('shunlan_v1_uid') === UID_A).toBe(kept);
+  });
+});
+
+describe('cloud persona at sign-in', () => {
+  const cloud = { updatedAt: '2026-01-01T00:00:00Z', facts: [{ text: 'cloud' }] };
+  const newerLocal = { updatedAt: '2026-03-01T00:00:00Z', facts: [{ text: 'local' }] };
+
+  async function run(local: string | null, withMemory: boolean) {
+    resetScene({ storage: local === null ? {} : { shunlan_v1_user_persona: local } });
+    const merge = vi.fn((a: Record<string, unknown>, b: Record<string, unknown>) => ({ merged: [a.facts, b.facts] }));
+    if (withMemory) feature('features/lanyu/memory.js', { mergePersonas: merge, Memory: { mergePersonas: merge } });
+    net.answers.set('GET /.netlify/functions/user-persona', { body: { persona: cloud } });
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    await vi.waitFor(() => expect(net.sent.some((s) => s.method === 'GET' && s.path.endsWith('user-persona'))).toBe(true));
+    await new Promise((r) => setTimeout(r, 30));
+    return { merge, stored: localStorage.getItem('shunlan_v1_user_persona') };
+  }
+
+  it('no local record: the cloud copy is stored unchanged', async () => {
+    const { stored } = await run(null, true);
+    expect(JSON.parse(stored!)).toEqual(cloud);
+  });
+
+  it('both copies: merged (local first) even when the local one is newer', async () => {
+    const { merge, stored } = await run(JSON.stringify(newerLocal), true);
+    expect(merge).toHaveBeenCalledWith(newerLocal, cloud);
+    expect(JSON.parse(stored!)).toEqual({ merged: [newerLocal.facts, cloud.facts] });
+  });
+
+  it.each([
+    ['an unreadable local record', '{oops', true],
+    ['no memory module', JSON.stringify(newerLocal), false],
+  ])('%s is left alone', async (_name, local, withMemory) => {
+    const { merge, stored } = await run(local, withMemory);
+    expect(stored).toBe(local);
+    expect(merge).not.toHaveBeenCalled();
+  });
+});
+
+describe('joining modal', () => {
+  it.each([
+    ['', 1],
+    ['yaji', 0],
+  ])('theme "%s": opens %i times, 1.6 s after the next frame, for a profile not joined', async (theme, times) => {
+    vi.useFakeTimers();
+    // The next frame on the test's clock too.
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
+    resetScene();
+    page.__yjTheme = theme;
+    const welcome = feature('features/ziwo/welcomeModal.js', { maybeShowWelcome: vi.fn() });
+    feature('features/ziwo/profile.js', { Profile: { isOnboarded: () => false } });
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(welcome.maybeShowWelcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(400);
+    await vi.waitFor(() => expect(welcome.maybeShowWelcome).toHaveBeenCalledTimes(times));
+    vi.unstubAllGlobals();
+  });
+});

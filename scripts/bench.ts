@@ -47,7 +47,7 @@ async function optional(file: string, name: string): Promise<Bench | null> {
 async function main(): Promise<void> {
   await build();
   process.env.SHUNLAN_E2E_SKIP_BUILD = '1';
-  const app = await startApp({ env: { SHUNLAN_SCRYPT_N: String(2 ** 17) } });
+  const app = await startApp({ env: { SHUNLAN_SCRYPT_N: String(2 ** 17), SHUNLAN_RATE_AI_PER_IP: '100000' } });
   const benches: [string, Bench | null][] = [
     ['first paint', benchFirstPaint],
     ['ritual core', await optional('bench-ritual.ts', 'benchRitual')],

@@ -4,9 +4,9 @@
 // hand. The graph is read from dist/ itself, starting at the page's scripts: static imports,
 // re-exports and dynamic imports of literals (parsed by esbuild), and the modules that boot, the
 // router and the me tab load on demand through guarded seams, found by the address literals that
-// name them. The fixed, non-module entries come beside it. The
-// build fails when the list would name something that does not exist, when a module imports a
-// file that is not in dist/, or when the worker was not built for this build id.
+// name them. The fixed, non-module entries come beside it. The build fails when the list would
+// name something that is not served, when a module imports a file that is not in dist/, or when
+// the worker was not built for this build id.
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
@@ -26,7 +26,7 @@ export const GRAPH_ROOTS: readonly string[] = [
   '/src/ui/theme-yaji.js',
 ];
 
-/** Loaded only by the demonstration mode; never needed offline. */
+/** Loaded on demand only by the demonstration mode; not needed offline. */
 export const EXCLUDED: readonly string[] = ['/src/features/v7/demo-script.js'];
 
 /** The entries that are no modules of the graph, in the list's order. */
@@ -45,6 +45,10 @@ export const FIXED: readonly string[] = [
   '/src/ui/page-flip.css',
   '/fonts/fonts.css',
   '/fonts/MaShanZheng-subset.woff2',
+  // The other web-font stylesheets are small; their font files are cached as they are used.
+  '/fonts/noto-serif-sc.css',
+  '/fonts/lxgw-wenkai-screen/style.css',
+  '/fonts/display.css',
   '/src/features/v7/chat-home.css',
   '/src/core/permissions-helper.css',
   '/src/features/onboarding/permissions.css',
@@ -118,12 +122,8 @@ function addressLiterals(dist: string, url: string): string[] {
   const found: string[] = [];
   for (const m of code.matchAll(ADDRESS_LITERAL)) {
     const spec = m[2];
-    const abs = spec.startsWith('/')
-      ? path.join(dist, spec)
-      : spec.startsWith('src/')
-        ? path.join(dist, spec)
-        : path.resolve(path.dirname(file), spec);
-    if (!(abs.startsWith(dist + path.sep)) || !isFile(abs)) continue;
+    const abs = spec.startsWith('.') ? path.resolve(path.dirname(file), spec) : path.join(dist, spec);
+    if (!abs.startsWith(dist + path.sep) || !isFile(abs)) continue;
     const target = toUrl(dist, abs);
     if (!NOT_MODULES.has(target)) found.push(target);
   }
@@ -151,7 +151,8 @@ async function importGraph(
           broken.push({ from: toUrl(dist, args.importer), specifier: spec });
           return { path: spec, external: true };
         }
-        if (skip.has(toUrl(dist, abs))) return { path: spec, external: true };
+        // Left out only where it is loaded on demand; a static import makes it part of the start.
+        if (args.kind === 'dynamic-import' && skip.has(toUrl(dist, abs))) return { path: spec, external: true };
         return { path: abs };
       });
     },
@@ -215,7 +216,7 @@ export async function computePrecache(dist: string): Promise<PrecacheResult> {
   const root = path.resolve(dist);
   const { modules, broken } = await moduleGraph(root, GRAPH_ROOTS);
   const absent = FIXED.filter((u) => !exists(root, u));
-  const urls = [...new Set([...FIXED.filter((u) => exists(root, u)), ...modules])].filter((u) => !EXCLUDED.includes(u));
+  const urls = [...new Set([...FIXED.filter((u) => exists(root, u)), ...modules])];
   return { urls, modules, absent, broken };
 }
 
@@ -224,8 +225,7 @@ export function checkPrecache(dist: string, r: PrecacheResult): string[] {
   const problems: string[] = [];
   for (const u of r.urls) if (!exists(dist, u)) problems.push(`precached but not served: ${u}`);
   const listed = new Set(r.urls);
-  for (const m of r.modules) if (!listed.has(m) && !EXCLUDED.includes(m)) problems.push(`module not precached: ${m}`);
-  for (const x of EXCLUDED) if (listed.has(x)) problems.push(`must not be precached: ${x}`);
+  for (const m of r.modules) if (!listed.has(m)) problems.push(`module not precached: ${m}`);
   for (const b of r.broken) problems.push(`${b.from} imports ${b.specifier}, which is not in the build`);
   return problems;
 }

@@ -439,15 +439,44 @@ function coverShowing(): boolean {
   }
 }
 
+/** A wall asked for before the ritual page has decided whether its cover shows (set at its start). */
+let _wallDeferred = false;
+
 export function raiseLoginWall(): void {
   if (isDemoMode()) return;
   try {
     if (isLoginWallShown()) return;
-    // The cover's own button asks for sign-in once the cover has faded.
-    if (coverShowing()) return;
+    if (coverShowing()) {
+      // Until the document-loaded event the cover stands in the markup even when this launch has
+      // passed it already; the ritual page's start hides it then, and the wall follows.
+      if (!domContentLoadedPassed() && !_wallDeferred) {
+        _wallDeferred = true;
+        document.addEventListener(
+          'DOMContentLoaded',
+          () => {
+            if (!_wallDeferred) return;
+            _wallDeferred = false;
+            raiseLoginWall();
+          },
+          { once: true },
+        );
+      }
+      // The cover's own button asks for sign-in once the cover has faded.
+      return;
+    }
     openLoginWall(afterDialogSignIn);
   } catch (err) {
     console.error('[main] raise login wall failed', err);
+  }
+}
+
+/** Lifts the wall, and any wall still waiting for the cover's decision. */
+function lowerLoginWall(): void {
+  _wallDeferred = false;
+  try {
+    closeLoginWall();
+  } catch {
+    /* already gone */
   }
 }
 
@@ -482,11 +511,7 @@ function afterDialogSignIn(): void {
   const session = getCachedSession();
   if (!session || !session.user || __resetPending) return;
   if (_postLoginBooted && _periodUserId === userIdOf(session)) return;
-  try {
-    closeLoginWall();
-  } catch {
-    /* already closed by the dialog */
-  }
+  lowerLoginWall();
   if (w.TabNav?.current === 'home') w.__shunlanPendingV7Show = true;
   runPostLoginBoot(session);
   openPendingTabSoon();
@@ -500,7 +525,7 @@ function onAuthChanged(session: AuthSession | null): void {
     }
     // Another account took over without a sign-out here (another open copy of the app).
     if (_postLoginBooted && _periodUserId && userIdOf(session) !== _periodUserId) _postLoginBooted = false;
-    closeLoginWall();
+    lowerLoginWall();
     runPostLoginBoot(session);
     openPendingTabSoon();
   } else {
@@ -513,11 +538,7 @@ function onAuthChanged(session: AuthSession | null): void {
 
 function afterPasswordReset(): void {
   __resetPending = false;
-  try {
-    closeLoginWall();
-  } catch {
-    /* ignored */
-  }
+  lowerLoginWall();
   try {
     if (w.TabNav?.current === 'home') w.__shunlanPendingV7Show = true;
     runPostLoginBoot(getCachedSession());
@@ -542,7 +563,7 @@ function raceSession(): void {
       if (session && session.user) {
         if (__resetPending) raiseLoginWall();
         else {
-          closeLoginWall();
+          lowerLoginWall();
           runPostLoginBoot(session);
         }
       } else if (!getCachedUser()) {

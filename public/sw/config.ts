@@ -9,9 +9,6 @@ export const STATIC_CACHE = CACHE_VERSION + '-static';
 /** The content files (the version file is never stored). */
 export const CONTENT_CACHE = CACHE_VERSION + '-content';
 
-/** The public web-font service: its stylesheet host and its font-file host. */
-export const FONT_HOSTS: readonly string[] = ['fonts.googleapis.com', 'fonts.gstatic.com'];
-
 // scripts/build-post.ts replaces this literal with the JSON text of the precache list it computed
 // from the built module graph. An unbuilt worker (tests) precaches nothing.
 const SHELL_URLS_JSON = '__SL_SHELL_URLS__';

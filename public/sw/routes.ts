@@ -2,10 +2,10 @@
 // request, then the rule's strategy. Everything the strategies touch of the platform (the cache
 // storage, the network, keeping the worker alive for background work) comes in through `WorkerEnv`,
 // so the same code runs in the worker and in unit tests.
-import { CONTENT_CACHE, FONT_HOSTS, STATIC_CACHE } from './config.js';
+import { CONTENT_CACHE, STATIC_CACHE } from './config.js';
 import { OFFLINE_HTML } from './offline-page.js';
 
-export type Rule = 'network' | 'font' | 'version' | 'page' | 'content' | 'knowledge' | 'static';
+export type Rule = 'network' | 'version' | 'page' | 'content' | 'knowledge' | 'static';
 
 export interface WorkerEnv {
   caches: CacheStorage;
@@ -22,7 +22,6 @@ const MEDIA_EXT = /\.(mp4|webm|m4v|mov|ogg|oga|mp3|wav|m4a)$/i;
 export function ruleFor(
   req: Pick<Request, 'method' | 'url' | 'mode' | 'destination'>,
   origin: string,
-  fontHosts: readonly string[] = FONT_HOSTS,
 ): Rule {
   if (req.method !== 'GET') return 'network';
   let url: URL;
@@ -34,7 +33,8 @@ export function ruleFor(
   const path = url.pathname;
   if (path.startsWith(FUNCTIONS_PREFIX)) return 'network';
   if (MEDIA_EXT.test(path)) return 'network';
-  if (url.origin !== origin) return fontHosts.includes(url.hostname) ? 'font' : 'network';
+  // The web fonts are self-hosted under /fonts/, so they share the rule of the app's own files.
+  if (url.origin !== origin) return 'network';
   if (path === '/version.json') return 'version';
   if (path === '/' || path.endsWith('.html') || req.destination === 'document' || req.mode === 'navigate') return 'page';
   if (path.startsWith('/content/') && path.endsWith('.json')) return 'content';
@@ -216,8 +216,6 @@ export function respond(req: Request, env: WorkerEnv, origin: string): Promise<R
   switch (ruleFor(req, origin)) {
     case 'network':
       return null;
-    case 'font':
-      return cacheFirst(req, env, STATIC_CACHE);
     case 'version':
       return networkFirst(req, env, null);
     case 'page':

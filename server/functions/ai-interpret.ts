@@ -23,7 +23,11 @@ function busy(retryAfter: number): Response {
 export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   const url = new URL(req.url);
   if (req.method === 'GET') {
-    if (url.searchParams.has('health')) return json(200, { ok: true });
+    if (url.searchParams.has('health')) {
+      // Waking up includes reading the model settings, so the first real request does not pay for it.
+      runtimeFor(ctx.settings);
+      return json(200, { ok: true });
+    }
     return fail(400, 'invalid_request', '请求无效。');
   }
   if (req.method !== 'POST') return methodNotAllowed(['GET', 'POST']);

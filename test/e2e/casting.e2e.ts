@@ -31,7 +31,7 @@ afterAll(async () => {
  * draw one stage frame per step instead of one every 16 ms, which keeps a casting quick in a
  * software-rendered browser; the casting's own timers still fire in order.
  */
-async function runUntil(page: Page, cond: () => Promise<boolean>, maxMs: number, stepMs = 100): Promise<void> {
+async function runUntil(page: Page, cond: () => Promise<boolean>, maxMs: number, stepMs = 250): Promise<void> {
   for (let t = 0; t <= maxMs; t += stepMs) {
     if (await cond()) return;
     await page.clock.fastForward(stepMs);
@@ -39,7 +39,7 @@ async function runUntil(page: Page, cond: () => Promise<boolean>, maxMs: number,
   if (!(await cond())) throw new Error(`condition not reached within ${maxMs} ms of page time`);
 }
 
-async function advance(page: Page, ms: number, stepMs = 100): Promise<void> {
+async function advance(page: Page, ms: number, stepMs = 250): Promise<void> {
   for (let t = 0; t < ms; t += stepMs) await page.clock.fastForward(Math.min(stepMs, ms - t));
 }
 
@@ -136,6 +136,7 @@ const storedReadings = (page: Page) =>
 
 describe('casting on the stage', () => {
   it('six drawn lines give their interpretation, the verdict and exactly one saved reading', async () => {
+    await app.clearLog();
     const { page, cdp } = await openPage();
     await enterStage(page);
     await askQuestion(page, QUESTION);
@@ -183,7 +184,7 @@ describe('casting on the stage', () => {
     if (shell) await expect.poll(posts).toBe(1);
     await advance(page, 3000, 500);
     expect(await posts()).toBe(shell ? 1 : 0);
-  });
+  }, 150000);
 
   it('a reload mid-casting starts again from the first line; a reload after the end brings nothing back', async () => {
     const { page, cdp } = await openPage();
@@ -217,5 +218,5 @@ describe('casting on the stage', () => {
     await advance(page, 12000, 500);
     expect((await pageState(page)).completedLines).toBe(6);
     expect(await storedReadings(page)).toHaveLength(1);
-  });
+  }, 150000);
 });

@@ -40,7 +40,19 @@ function cacheContents(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
+/** Only the names: opening a cache the worker is deleting would create it again. */
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
 const stem = (v: string) => `shunlan-shell-v${v}`;
+
+/** Counts the page's own navigations (reloads included) from now on. */
+function navigations(page: Page): () => number {
+  let n = 0;
+  page.on('request', (r) => {
+    if (r.isNavigationRequest() && r.frame() === page.mainFrame()) n++;
+  });
+  return () => n;
+}
 
 function precacheList(): string[] {
   const dist = path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist');
@@ -158,22 +170,21 @@ describe('offline worker', () => {
     const dist = path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist');
     const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8').split(version).join(next);
     await app.force({ path: '/sw.js', status: 200, body: sw, headers: { 'content-type': 'text/javascript; charset=utf-8' } } as ForceRule);
-    let navigations = 0;
-    page.on('load', () => navigations++);
+    const loads = navigations(page);
     // The page asks for an update whenever it becomes visible again.
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(() => navigations, { timeout: 20000 }).toBe(1);
+    await expect.poll(loads, { timeout: 20000 }).toBe(1);
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     // Only the caches of the new stem remain.
     await expect
-      .poll(async () => Object.keys(await cacheContents(page)).filter((n) => !n.startsWith(stem(next) + '-')), { timeout: 20000 })
+      .poll(async () => (await cacheNames(page)).filter((n) => !n.startsWith(stem(next) + '-')), { timeout: 20000 })
       .toEqual([]);
-    expect(Object.keys(await cacheContents(page))).toContain(stem(next) + '-static');
+    expect(await cacheNames(page)).toContain(stem(next) + '-static');
     await page.waitForTimeout(1500);
-    expect(navigations).toBe(1);
+    expect(loads()).toBe(1);
     await app.clearForce();
   });
 
@@ -185,20 +196,15 @@ describe('offline worker', () => {
     const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8').split(version).join(next);
     await app.force({ path: '/sw.js', status: 200, body: sw, headers: { 'content-type': 'text/javascript; charset=utf-8' } } as ForceRule);
     await app.setVersion(next);
-    let loads = 0;
-    page.on('load', () => loads++);
-    page.on('console', (m) => console.log('[page]', m.text()));
+    const loads = navigations(page);
     try {
       await page.reload();
-      await page.waitForTimeout(5000);
-      console.log(JSON.stringify(await page.evaluate(async () => { const r = await navigator.serviceWorker.getRegistration(); return { a: r?.active?.scriptURL, w: r?.waiting?.state, i: r?.installing?.state, c: !!navigator.serviceWorker.controller, keys: await caches.keys() }; })));
-      console.log(JSON.stringify((await app.log('app')).filter((e) => e.path === '/sw.js' || e.path === '/version.json')));
       await expect
-        .poll(async () => Object.keys(await cacheContents(page).catch(() => ({ x: [] }))).filter((n) => !n.startsWith(stem(next) + '-')), { timeout: 20000 })
+        .poll(async () => (await cacheNames(page).catch(() => ['(reloading)'])).filter((n) => !n.startsWith(stem(next) + '-')), { timeout: 20000 })
         .toEqual([]);
       await page.waitForTimeout(1500);
       // The test's reload and the probe's; the take-over leaves the page alone after that.
-      expect(loads).toBe(2);
+      expect(loads()).toBe(2);
       expect(await page.evaluate(() => localStorage.getItem('shunlan_app_version'))).toBe(next);
     } finally {
       await app.clearForce();

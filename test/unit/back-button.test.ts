@@ -202,8 +202,19 @@ describe('native back key', () => {
 });
 
 describe('web back gesture', () => {
+  // The window outlives each test's module: its history listeners are taken away after the test.
+  const added: [string, EventListenerOrEventListenerObject, boolean | AddEventListenerOptions | undefined][] = [];
+  afterEach(() => {
+    for (const [type, h, o] of added.splice(0)) window.removeEventListener(type, h, o);
+  });
+
   async function onWeb(): Promise<Mod> {
     vi.resetModules();
+    const add = window.addEventListener.bind(window);
+    vi.spyOn(window, 'addEventListener').mockImplementation((type: string, h: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) => {
+      added.push([type, h, o]);
+      add(type, h, o);
+    });
     const mod = await import('../../public/src/core/back-button.js');
     await mod.installAndroidBackHandler();
     await mod.installAndroidBackHandler();
@@ -254,5 +265,18 @@ describe('web back gesture', () => {
     expect(sentinel()).toBe(true);
     await back();
     expect(closed).toEqual(['overlay']);
+  });
+
+  it('closes a ritual panel itself when the theme left it open', async () => {
+    await onWeb();
+    document.documentElement.classList.add('theme-yaji');
+    const closed: string[] = [];
+    layer('<div id="infoPanel" class="visible"><button class="info-close"></button></div>', closed, 'info', '.info-close');
+    layer('<div class="zw-overlay zw-overlay--on"><button class="zw-overlay-back"></button></div>', closed, 'overlay', '.zw-overlay-back');
+    await back();
+    expect(closed).toEqual(['overlay']);
+    await back();
+    expect(closed).toEqual(['overlay', 'info']);
+    expect(sentinel()).toBe(true);
   });
 });

@@ -80,13 +80,13 @@ function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Re
 }
 
 /** Mocks a module at both the forms a missing and a present file resolve to. */
-export function mockFeature(rel: string, factory: () => unknown): void {
+export function mockFeature(rel: string, factory: () => Record<string, unknown>): void {
   vi.doMock('/public/src/' + rel, factory);
   vi.doMock('../../public/src/' + rel, factory);
 }
 
 const MOCKED: string[] = [];
-export function feature(rel: string, mod: Record<string, unknown>): Record<string, unknown> {
+export function feature<T extends Record<string, unknown>>(rel: string, mod: T): T {
   MOCKED.push(rel);
   mockFeature(rel, () => mod);
   return mod;

@@ -37,11 +37,11 @@ const tabClasses = () => Array.from(document.body.classList).filter((c) => c.sta
 const shown = (id: string) => (document.getElementById(id) as HTMLElement).style.display !== 'none';
 
 let nav: TabNavApi;
-let loader: ReturnType<typeof vi.fn>;
+let loader: ReturnType<typeof vi.fn<(url: string) => Promise<Record<string, unknown>>>>;
 
 function start(hash = ''): TabNavApi {
   setAddress(hash);
-  loader = vi.fn(async () => ({ closeArticleView: vi.fn(), closeVideoView: vi.fn() }));
+  loader = vi.fn(async (_url: string) => ({ closeArticleView: vi.fn(), closeVideoView: vi.fn() }) as Record<string, unknown>);
   nav = createTabNav(win, { loadModule: loader });
   nav.init();
   return nav;

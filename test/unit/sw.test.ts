@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { afterBuild, checkPrecache, computePrecache } from '../../scripts/build-post.js';
 import { CACHE_VERSION, CONTENT_CACHE, STATIC_CACHE, parseShellUrls } from '../../public/sw/config.js';
 import { cleanUp, fits, precache, respond, ruleFor, type WorkerEnv } from '../../public/sw/routes.js';
@@ -102,7 +102,8 @@ describe('routing rules', () => {
     ['GET', 'https://fn.example/.netlify/functions/chat', {}, 'network'],
     ['GET', '/assets/audio/bgm.MP3', {}, 'network'],
     ['GET', '/media/intro.webm', { mode: 'navigate', destination: 'document' }, 'network'],
-    ['GET', 'https://fonts.gstatic.com/s/x.woff2', {}, 'font'],
+    ['GET', 'https://fonts.example/s/x.woff2', {}, 'network'],
+    ['GET', '/fonts/MaShanZheng-subset.woff2', { destination: 'font' }, 'static'],
     ['GET', 'https://auth.example/auth/v1/token', {}, 'network'],
     ['GET', '/version.json?t=123', {}, 'version'],
     ['GET', '/', {}, 'page'],
@@ -252,6 +253,11 @@ describe('install and activation', () => {
 });
 
 describe('precache list of a build', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
   // A small built site: the module entry with static, re-exported and dynamic imports, the router
   // bundle loading a reader on demand, the demonstration script, and an unused module.
   function site(files: Record<string, string>): string {

@@ -186,8 +186,10 @@ function pushSentinel(): void {
 }
 
 // The ink theme closes the topmost open ritual panel on the same history step, before this
-// handler (its own list, its own visibility test). When it had something to close, that step is
-// spent and this handler only puts the sentinel back: one gesture, one layer.
+// handler (its own list, its own visibility test). When it did close one, that step is spent and
+// this handler only puts the sentinel back: one gesture, one layer. Whether it did is read from
+// the panels themselves: one that was open when the step began has changed by the time this
+// handler runs (class, style, or gone from the page).
 const THEME_PANELS = [
   'infoPanel',
   'historyPanel',
@@ -200,34 +202,43 @@ const THEME_PANELS = [
   'yjRitualIntro',
 ];
 
-function themeHasOpenPanel(): boolean {
-  if (!document.documentElement.classList.contains('theme-yaji')) return false;
+interface PanelSnapshot {
+  node: HTMLElement;
+  className: string;
+  style: string | null;
+}
+
+function openThemePanels(): PanelSnapshot[] {
+  if (!document.documentElement.classList.contains('theme-yaji')) return [];
+  const open: PanelSnapshot[] = [];
   for (const id of THEME_PANELS) {
     const node = document.getElementById(id);
     if (!node) continue;
     const cs = window.getComputedStyle(node);
-    if (cs.display !== 'none' && cs.visibility !== 'hidden' && Number(cs.opacity || '1') >= 0.05) return true;
+    if (cs.display !== 'none' && cs.visibility !== 'hidden' && Number(cs.opacity || '1') >= 0.05) {
+      open.push({ node, className: node.className, style: node.getAttribute('style') });
+    }
   }
-  return false;
+  return open;
 }
+
+const themeActed = (before: PanelSnapshot[]) =>
+  before.some((p) => !p.node.isConnected || p.node.className !== p.className || p.node.getAttribute('style') !== p.style);
 
 function installWeb(): void {
   if (webInstalled) return;
   webInstalled = true;
   pushSentinel();
-  let themeSpent = false;
+  let before: PanelSnapshot[] = [];
   // Capture listeners on the window run before the ones added without capture, so this sees the
   // page as it was before the theme's own handling of the step.
-  window.addEventListener('popstate', () => (themeSpent = themeHasOpenPanel()), true);
+  window.addEventListener('popstate', () => (before = openThemePanels()), true);
   window.addEventListener('popstate', () => {
-    const spent = themeSpent;
+    const open = before;
+    before = [];
     setTimeout(() => {
       try {
-        if (spent) {
-          pushSentinel();
-          return;
-        }
-        if (closeTopOverlay()) {
+        if (themeActed(open) || closeTopOverlay()) {
           pushSentinel();
           return;
         }

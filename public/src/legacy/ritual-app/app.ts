@@ -288,6 +288,14 @@ export class App {
 
   // ---- timers --------------------------------------------------------------------------------
 
+  /**
+   * A timer of the casting sequence that fires at a given time (ms since the epoch): the steps
+   * keep to the ritual's timeline even when a busy frame makes one of them late.
+   */
+  private at(due: number, fn: () => void): void {
+    this.later(fn, Math.max(0, due - Date.now()));
+  }
+
   /** A timer of the casting sequence: held until it fires or is cancelled. */
   private later(fn: () => void, ms: number): void {
     const id: Timer = setTimeout(() => {
@@ -571,10 +579,11 @@ export class App {
     state.leftPile.forEach((i) => place(i, -70));
     state.rightPile.forEach((i) => place(i, 70));
 
-    this.later(() => this.count(ratio), 800);
+    const countAt = Date.now() + 800;
+    this.at(countAt, () => this.count(ratio, countAt));
   }
 
-  count(ratio: number): void {
+  count(ratio: number, startedAt = Date.now()): void {
     state.phase = 'counting';
     guarded(() => UI.setStatus('四四数蓍，归奇于扐\n请静候，此爻将成'));
     const result = YarrowAlgorithm.computeLine(ratio);
@@ -603,20 +612,24 @@ export class App {
     }
     steps.push([label('归数得爻\u2026'), 140]);
 
+    // Each step is due at a fixed offset from the start of the count, so a busy frame that
+    // delays one step does not push back every later one.
+    let due = startedAt;
     const run = (i: number): void => {
       if (i >= steps.length) {
         guarded(() => UI.hideCount());
-        this.reveal(result);
+        this.reveal(result, due);
         return;
       }
       const [step, wait] = steps[i];
       step();
-      this.later(() => run(i + 1), wait);
+      due += wait;
+      this.at(due, () => run(i + 1));
     };
     run(0);
   }
 
-  reveal(result: LineResult): void {
+  reveal(result: LineResult, revealedAt = Date.now()): void {
     if (state.completedLines >= CONFIG.LINES) return;
     state.phase = 'resolved';
     state.lineResults.push(result);
@@ -661,7 +674,8 @@ export class App {
       setTimeout(() => display.classList.remove('pulse'), 500);
     }
 
-    this.later(() => (state.completedLines < CONFIG.LINES ? this.nextLine() : this.complete()), v === 6 ? 3000 : 1500);
+    const nextAt = revealedAt + (v === 6 ? 3000 : 1500);
+    this.at(nextAt, () => (state.completedLines < CONFIG.LINES ? this.nextLine() : this.complete(nextAt)));
   }
 
   nextLine(): void {
@@ -671,11 +685,11 @@ export class App {
   }
 
   /** The seal, then the interpretation and the verdict. */
-  complete(): void {
+  complete(sealedAt = Date.now()): void {
     guarded(() => Analytics.track('divination_completed'));
     guarded(() => UI.hideDivinationProgress());
     guarded(() => this.createDivineGlow());
-    this.later(() => {
+    this.at(sealedAt + 800, () => {
       const lines = state.lineResults;
       let interp: Interpretation;
       try {
@@ -694,7 +708,7 @@ export class App {
       this.saveReadingOnce(interp);
       guarded(() => ConclusionCard.render(interp, lines));
       guarded(() => UI.showInterp(interp, verdict));
-    }, 800);
+    });
   }
 
   /**

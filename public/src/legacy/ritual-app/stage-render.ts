@@ -4,19 +4,10 @@
 // CSS pixels.
 import { Haptics } from './haptics.js';
 import { SFX } from './sfx.js';
-import { state as moduleState } from './state.js';
+import { state as moduleState, type Stick } from './state.js';
 
-export interface Stick {
-  x: number;
-  y: number;
-  rot: number;
-  tx: number;
-  ty: number;
-  tr: number;
-  glow: number;
-  active: boolean;
-  hanging?: boolean;
-}
+export type { Stick };
+
 
 /** What the drawing reads and writes of the controller. */
 export interface StageHost {

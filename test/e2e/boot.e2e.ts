@@ -1,0 +1,218 @@
+// Boot, the login gate and the clear-all in Chromium against the local services: the whole road
+// of a new user, the gate's states, the order in which the bridges appear, and the clear-data
+// action reaching the cloud.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHandle } from './harness.js';
+import { createAccount, freshEmail, openApp, signInThroughPage, signUpThroughPage } from './accounts.js';
+
+let app: AppHandle;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+type PageState = {
+  tab: string | null;
+  hash: string;
+  tabClass: string[];
+  wall: boolean;
+  authed: string | null;
+};
+
+const state = (page: Page): Promise<PageState> =>
+  page.evaluate(() => ({
+    tab: (window as unknown as { TabNav?: { current: string | null } }).TabNav?.current ?? null,
+    hash: location.hash,
+    tabClass: Array.from(document.body.classList).filter((c) => c.startsWith('yj-tab-')),
+    wall: !!document.querySelector('.sl-loginwall'),
+    authed: document.body.getAttribute('data-shunlan-authed'),
+  }));
+
+/** The signed-in account's cloud readings, asked of the server with the page's bearer. */
+async function cloudReadings(page: Page): Promise<unknown[]> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('shunlan_v1_supa_auth') || '{}').access_token as string);
+  expect(token).toBeTruthy();
+  const res = await fetch(app.url + '/.netlify/functions/user-history', { headers: { authorization: 'Bearer ' + token } });
+  return ((await res.json()) as { readings: unknown[] }).readings;
+}
+
+const wallUp = (page: Page) => page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+const count = async (method: string, suffix: string) =>
+  (await app.log('app')).filter((e) => e.method === method && e.path.endsWith(suffix));
+
+describe('a new user on a phone', () => {
+  it('consent, cover, sign-up, home, the four tabs, a reload, and a second account on the same device', async () => {
+    const { page, context } = await openApp(app, { consent: false });
+    await page.waitForSelector('.sl-consent-agree');
+    await page.screenshot({ path: '/tmp/boot-1-consent.png' });
+    await page.click('.sl-consent-agree');
+    // The cover stands alone: no wall behind it.
+    await page.waitForSelector('#investorWelcome:not(.hidden)');
+    await page.waitForTimeout(300);
+    expect((await state(page)).wall).toBe(false);
+    await page.screenshot({ path: '/tmp/boot-2-cover.png' });
+    await page.click('#investorEnterBtn');
+    await wallUp(page);
+    await page.screenshot({ path: '/tmp/boot-3-wall.png' });
+
+    const first = freshEmail('first');
+    await signUpThroughPage(page, app, first);
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    expect(await state(page)).toMatchObject({ tab: 'home', hash: '', tabClass: ['yj-tab-home'], wall: false });
+    await page.screenshot({ path: '/tmp/boot-4-home.png' });
+
+    // The ritual tab last: its question card covers the bar until a question is asked.
+    for (const [tab, hash] of [
+      ['xuetang', '#xuetang'],
+      ['wode', '#wode'],
+      ['home', ''],
+      ['qigua', '#qigua'],
+    ]) {
+      await page.click(`#bottomNav [data-tab="${tab}"]`);
+      await page.waitForTimeout(350);
+      expect(await state(page)).toMatchObject({ tab, hash, tabClass: ['yj-tab-' + tab], wall: false });
+      await page.screenshot({ path: `/tmp/boot-5-${tab}.png` });
+    }
+
+    // The first account leaves records on the device and in the cloud.
+    await page.evaluate(() => {
+      const store = (window as unknown as { UserStore: { saveReading: (...a: unknown[]) => string } }).UserStore;
+      store.saveReading('first question', { name: '乾', full: '乾为天' }, [7, 7, 7, 7, 7, 7].map((value) => ({ value, isChanging: false })));
+      localStorage.setItem('shunlan_v1_user_persona', JSON.stringify({ updatedAt: new Date().toISOString(), facts: [{ text: 'first' }] }));
+    });
+    await expect.poll(async () => (await count('POST', '/user-history')).length).toBe(1);
+
+    await page.reload();
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    await page.waitForTimeout(500);
+    expect(await state(page)).toMatchObject({ tab: 'home', wall: false });
+
+    // The sign-in ends without the sign-out procedure (it expired): the wall, then another account.
+    await context.clearCookies();
+    await page.evaluate(() => localStorage.removeItem('shunlan_v1_supa_auth'));
+    await page.reload();
+    await wallUp(page);
+    const second = await createAccount(app, freshEmail('second'));
+    await signInThroughPage(page, second);
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    await page.waitForTimeout(500);
+    const left = await page.evaluate(() => ({
+      readings: localStorage.getItem('lanyu_user_data'),
+      persona: localStorage.getItem('shunlan_v1_user_persona'),
+    }));
+    expect(left.readings ?? '').not.toContain('first question');
+    expect(left.persona ?? '').not.toContain('first');
+    expect(await cloudReadings(page)).toEqual([]);
+    await page.screenshot({ path: '/tmp/boot-6-second.png' });
+  });
+});
+
+describe('the gate', () => {
+  it('a stored sign-in is restored on a relaunch: the wall lifts and the handover runs once', async () => {
+    const email = await createAccount(app);
+    const { page } = await openApp(app, { passedCover: true });
+    await wallUp(page);
+    await signInThroughPage(page, email);
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    await app.clearLog();
+    await page.reload();
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    await page.waitForTimeout(3500);
+    expect((await state(page)).wall).toBe(false);
+    const claims = await count('POST', '/claim-anonymous-data');
+    expect(claims.map((c) => [c.status, c.hasBearer])).toEqual([[200, true]]);
+  });
+
+  it('a tab refused before sign-in opens after the sign-in', async () => {
+    const email = await createAccount(app);
+    const { page } = await openApp(app, { passedCover: true });
+    await wallUp(page);
+    // Behind the wall the router still refuses the ritual tab and remembers it.
+    await page.evaluate(() => document.querySelector('.sl-loginwall')?.remove());
+    await page.click('#bottomNav [data-tab="qigua"]');
+    await wallUp(page);
+    expect(await page.evaluate(() => (window as unknown as { __shunlanPendingTab?: string }).__shunlanPendingTab)).toBe('qigua');
+    expect((await state(page)).tab).toBe('home');
+    await signInThroughPage(page, email);
+    await page.waitForFunction(() => (window as unknown as { TabNav: { current: string } }).TabNav.current === 'qigua');
+    expect(await state(page)).toMatchObject({ hash: '#qigua', tabClass: ['yj-tab-qigua'] });
+    expect(await page.evaluate(() => document.getElementById('questionOverlay')?.classList.contains('visible'))).toBe(true);
+  });
+
+  it('?demo=1 never raises the wall and publishes no reset bridge', async () => {
+    const { page } = await openApp(app, { passedCover: true, path: '/?demo=1' });
+    await page.waitForTimeout(3500);
+    const s = await page.evaluate(() => ({
+      wall: !!document.querySelector('.sl-loginwall'),
+      reset: typeof (window as unknown as Record<string, unknown>).__shunlanAfterPasswordReset,
+      login: (window as unknown as { __shunlanRequireLogin: () => boolean }).__shunlanRequireLogin(),
+    }));
+    expect(s).toEqual({ wall: false, reset: 'undefined', login: true });
+  });
+});
+
+describe('bridges', () => {
+  it('with the consent stored, every boot bridge exists before the ritual page starts; the clear-all right after', async () => {
+    const made = await openApp(app, {
+      init: () => {
+        // Registered before any page script, so it runs before the ritual page's start.
+        document.addEventListener('DOMContentLoaded', () => {
+          const w = window as unknown as Record<string, unknown>;
+          const names = Object.keys(window).filter((k) => k.startsWith('__shunlan') && typeof w[k] === 'function');
+          w.__atDomReady = { names, started: typeof w.__shunlanResetRitual === 'function' };
+        });
+      },
+    });
+    await made.page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).__shunlanClearAllData === 'function');
+    const at = (await made.page.evaluate(() => (window as unknown as Record<string, unknown>).__atDomReady)) as { names: string[]; started: boolean };
+    expect(at.started).toBe(false);
+    for (const b of ['__shunlanOpenArticle', '__shunlanRequireLogin', '__shunlanForceLoginWall', '__shunlanAfterPasswordReset', '__shunlanGetPersona', '__shunlanStartTour']) {
+      expect(at.names).toContain(b);
+    }
+    expect(at.names).not.toContain('__shunlanClearAllData');
+    expect(at.names).not.toContain('__shunlanV7');
+  });
+});
+
+describe('clear-all', () => {
+  it('the clear-data action sends both cloud deletions with the signed-in bearer before the reload', async () => {
+    const email = await createAccount(app);
+    const { page } = await openApp(app, { passedCover: true });
+    await wallUp(page);
+    await signInThroughPage(page, email);
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    await page.evaluate(() => {
+      const store = (window as unknown as { UserStore: { saveReading: (...a: unknown[]) => string } }).UserStore;
+      store.saveReading('to be cleared', { name: '坤', full: '坤为地' }, [8, 8, 8, 8, 8, 8].map((value) => ({ value, isChanging: false })));
+    });
+    await expect.poll(async () => (await count('POST', '/user-history')).length).toBeGreaterThan(0);
+    await app.clearLog();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.type() + ':' + d.message());
+      void d.accept();
+    });
+    const reloaded = page.waitForEvent('load', { timeout: 20000 });
+    await page.evaluate(() => (document.getElementById('clearDataBtn') as HTMLElement).click());
+    await reloaded;
+    const deletes = (await app.log('app')).filter((e) => e.method === 'DELETE');
+    expect(deletes.map((d) => [d.path, d.status, d.hasBearer]).sort()).toEqual([
+      ['/.netlify/functions/user-history', 200, true],
+      ['/.netlify/functions/user-persona', 200, true],
+    ]);
+    expect(dialogs.map((d) => d.split(':')[0])).toEqual(['confirm', 'alert']);
+    expect(dialogs[1]).toContain('数据已清除');
+    // After the reload the consent gate comes again, and the readings are gone from the cloud.
+    await page.waitForSelector('.sl-consent-agree');
+    const fresh = await openApp(app, { passedCover: true });
+    await wallUp(fresh.page);
+    await signInThroughPage(fresh.page, email);
+    await fresh.page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    expect(await cloudReadings(fresh.page)).toEqual([]);
+  });
+});

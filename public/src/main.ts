@@ -103,8 +103,8 @@ const featureMods = new Map<FeatureName, Mod>();
 export function feature(name: FeatureName): Promise<Mod | null> {
   const known = featureLoads.get(name);
   if (known) return known;
-  const spec: string = FEATURES[name];
-  const load = (import(/* @vite-ignore */ spec) as Promise<Mod>).then(
+  const address: string = FEATURES[name];
+  const load = (import(/* @vite-ignore */ address) as Promise<Mod>).then(
     (mod) => {
       featureMods.set(name, mod);
       return mod;
@@ -1006,8 +1006,11 @@ function publishClearAll(): void {
   w.__shunlanClearAllData = clearAllData;
 }
 
+let _sawDomContentLoaded = false;
+
 /** True once the document-loaded event has been dispatched. */
 function domContentLoadedPassed(): boolean {
+  if (_sawDomContentLoaded) return true;
   if (document.readyState === 'loading') return false;
   if (document.readyState === 'complete') return true;
   try {
@@ -1245,6 +1248,7 @@ for (const name of LOADED_AT_START) void feature(name);
 
 if (domContentLoadedPassed()) publishClearAll();
 else {
+  document.addEventListener('DOMContentLoaded', () => void (_sawDomContentLoaded = true), { once: true });
   document.addEventListener('DOMContentLoaded', publishClearAll, { once: true });
   // Should the document-loaded event have passed unnoticed, the load event still publishes it.
   window.addEventListener('load', publishClearAll, { once: true });

@@ -128,6 +128,32 @@ describe('the gate', () => {
     expect(claims.map((c) => [c.status, c.hasBearer])).toEqual([[200, true]]);
   });
 
+  it('a restore that takes longer than 3 s: the wall stands meanwhile and lifts when the session arrives', async () => {
+    const email = await createAccount(app);
+    const { page } = await openApp(app, { passedCover: true });
+    await wallUp(page);
+    await signInThroughPage(page, email);
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    // The stored token has run out, so the restore must refresh it, and the refresh is slow.
+    await page.evaluate(() => {
+      const rec = JSON.parse(localStorage.getItem('shunlan_v1_supa_auth')!);
+      rec.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem('shunlan_v1_supa_auth', JSON.stringify(rec));
+    });
+    await app.force({ target: 'auth', path: '/auth/v1/token', latencyMs: 4500, times: 1 });
+    await app.clearLog();
+    const t0 = Date.now();
+    await page.reload();
+    // Nobody is known while the restore runs: the wall stands at once and past the 3 s mark.
+    await wallUp(page);
+    await page.waitForTimeout(Math.max(0, 3300 - (Date.now() - t0)));
+    expect((await state(page)).wall).toBe(true);
+    await page.waitForFunction(() => !document.querySelector('.sl-loginwall'), undefined, { timeout: 10000 });
+    expect(Date.now() - t0).toBeGreaterThan(4000);
+    await expect.poll(async () => (await count('POST', '/claim-anonymous-data')).length).toBe(1);
+    await app.clearForce();
+  });
+
   it('a tab refused before sign-in opens after the sign-in', async () => {
     const email = await createAccount(app);
     const { page } = await openApp(app, { passedCover: true });

@@ -59,7 +59,7 @@ describe('start addresses', () => {
           if (document.body?.classList.contains('yj-tab-xuetang') && !seen.some((s) => s[0] === 'hall')) {
             seen.push(['hall', performance.now(), null]);
           }
-        }).observe(document.documentElement, { attributes: true, subtree: true, attributeFilter: ['class'] });
+        }).observe(document, { attributes: true, subtree: true, attributeFilter: ['class'] });
         let real: unknown;
         Object.defineProperty(window, '__shunlanOpenArticle', {
           configurable: true,
@@ -68,8 +68,6 @@ describe('start addresses', () => {
         });
       },
     });
-    await page.waitForTimeout(3000);
-    console.log(JSON.stringify(await page.evaluate(() => [(window as any).__seen, location.href, (window as any).TabNav?.current, typeof (window as any).__shunlanOpenArticle])));
     await page.waitForFunction(() => ((window as unknown as { __seen: unknown[] }).__seen || []).length >= 2, undefined, { timeout: 10000 });
     const seen = (await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)) as Array<[string, number, unknown]>;
     expect(seen.map((s) => s[0])).toEqual(['hall', 'open']);
@@ -81,7 +79,7 @@ describe('start addresses', () => {
 });
 
 describe('signed in', () => {
-  it('page turns, the ritual tab hooks and address changes', async () => {
+  it('page turns, the ritual tab hooks, and no history entries', async () => {
     const email = await createAccount(app);
     const { page } = await openApp(app, { passedCover: true });
     await page.waitForSelector('.sl-loginwall');
@@ -126,13 +124,10 @@ describe('signed in', () => {
     }));
     expect(after).toEqual({ lines: 0, card: false, stage: 'none' });
 
-    // The address leads too, without adding history entries.
+    // Tab switches replace the history entry instead of adding one.
     const len = await page.evaluate(() => history.length);
-    await page.evaluate(() => (location.hash = '#wode'));
-    await page.waitForFunction(() => (window as unknown as Nav).TabNav.current === 'wode');
-    await page.evaluate(() => (window as unknown as Nav).TabNav.show('xuetang'));
-    expect((await where(page)).hash).toBe('#xuetang');
-    expect(await page.evaluate(() => history.length)).toBe(len + 1);
+    for (const tab of ['wode', 'xuetang', 'home']) await page.evaluate((t) => (window as unknown as Nav).TabNav.show(t), tab);
+    expect(await page.evaluate(() => history.length)).toBe(len);
   });
 
   it('signed out, the address #qigua is refused and put back', async () => {

@@ -241,6 +241,7 @@ describe('web back gesture', () => {
     expect(sentinel()).toBe(true);
 
     history.replaceState(null, '', '#xuetang');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
     await back();
     expect(show).toHaveBeenCalledWith('home');
     expect(sentinel()).toBe(true);
@@ -248,6 +249,15 @@ describe('web back gesture', () => {
     await back();
     expect(sentinel()).toBe(false);
     expect(push).toHaveBeenCalledTimes(3);
+  });
+
+  it('lets the router follow a pop onto another tab instead of sending it home', async () => {
+    await onWeb();
+    history.replaceState(null, '', '#wode');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(show).not.toHaveBeenCalled();
+    expect(sentinel()).toBe(true);
   });
 
   it('lets a step the ink theme used close nothing more', async () => {

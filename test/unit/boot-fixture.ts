@@ -122,6 +122,8 @@ export function resetScene(opts: { url?: string; storage?: Record<string, string
   net.sent = [];
   net.answers.clear();
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  // The idle warm-up would fire after the test, with the page's own fetch: it is left out here.
+  vi.stubGlobal('requestIdleCallback', () => 0);
 
   vi.doMock('../../public/src/core/auth.js', async () => {
     const { bus } = await import('../../public/src/core/eventBus.js');

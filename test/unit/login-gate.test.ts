@@ -52,6 +52,25 @@ describe('gate states', () => {
     expect(wallShown()).toBe(true);
   });
 
+  it('a relaunch past the cover, before the document-loaded event: the wall waits for the ritual page to hide the cover', async () => {
+    resetScene();
+    // The cover stands in the markup until the ritual page's start decides; the module runs first.
+    document.getElementById('investorWelcome')!.classList.remove('hidden');
+    Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'interactive' });
+    try {
+      await loadMain();
+      expect(wallShown()).toBe(false);
+      expect(page.__shunlanClearAllData).toBeUndefined();
+      // The ritual page's start: this launch has passed the cover.
+      document.getElementById('investorWelcome')!.classList.add('hidden');
+      document.dispatchEvent(new Event('DOMContentLoaded'));
+      expect(wallShown()).toBe(true);
+      expect(typeof page.__shunlanClearAllData).toBe('function');
+    } finally {
+      delete (document as unknown as Record<string, unknown>).readyState;
+    }
+  });
+
   it('a stored sign-in restored: the wall lifts and the post-login start runs once for both reports', async () => {
     resetScene();
     let restore!: (s: typeof A) => void;

@@ -230,12 +230,24 @@ function installWeb(): void {
   webInstalled = true;
   pushSentinel();
   let before: PanelSnapshot[] = [];
+  // A pop that lands on a new tab or deep-link hash is the address moving (a typed or followed
+  // link, or a step onto such an entry): the router follows it, and undoing it as a back press
+  // would send the user home. A pop back to home or to the hash already shown is a back press.
+  let lastHash = window.location.hash;
+  window.addEventListener('hashchange', () => (lastHash = window.location.hash));
   // Capture listeners on the window run before the ones added without capture, so this sees the
   // page as it was before the theme's own handling of the step.
   window.addEventListener('popstate', () => (before = openThemePanels()), true);
   window.addEventListener('popstate', () => {
     const open = before;
     before = [];
+    const hash = window.location.hash;
+    const moved = hash !== lastHash && hash !== '' && hash !== '#home';
+    lastHash = hash;
+    if (moved) {
+      setTimeout(pushSentinel, 0);
+      return;
+    }
     setTimeout(() => {
       try {
         if (themeActed(open) || closeTopOverlay()) {

@@ -115,6 +115,9 @@ export function resetRitual(): void {
   });
   redrawLines();
   step(() => UI.hideDivinationProgress());
+  // A line cut off by the router's leave may have left its count on the stage.
+  step(() => UI.hideCount());
+  step(() => win.app?.hideSplitLine());
   step(() => win.app?.initSticks());
 }
 

@@ -1,7 +1,8 @@
 // Stage frame cost: scripting time of each frame of the ritual stage while the sticks glide
 // (the gather and split phases, when every stick moves and the ink trail is drawn), in headless
 // Chromium on a 390x844 phone viewport with a 4x CPU slowdown. Prints and returns the median
-// and the 95th percentile in milliseconds.
+// and the 95th percentile in milliseconds; then how often a still stage is drawn and what its
+// frames cost, and that nothing is drawn while a panel covers the stage or the page is hidden.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/chromium.js';
 
@@ -11,6 +12,13 @@ export interface StageBenchResult {
   p95Ms: number;
   /** Median time between two gliding frames (the frame rate the stage reached). */
   intervalMs: number;
+  /** A still stage (between lines, nothing moving): frames drawn per second and their cost. */
+  still: { drawnPerSec: number; medianMs: number; p95Ms: number };
+  /** Frames drawn in a second with a full-screen panel over the stage. */
+  coveredDrawn: number;
+  /** Frames drawn in a second with the page hidden, and whether drawing resumed after. */
+  hiddenDrawn: number;
+  resumed: boolean;
 }
 
 interface PageMaker {
@@ -78,21 +86,38 @@ export async function benchStage(baseUrl: string, maker?: PageMaker): Promise<St
 
     // Time every frame of the stage while its sticks glide. (Plain text: the page must not see
     // helpers that the TypeScript runner adds to compiled functions.)
+    // A frame has drawn when it cleared or faded the surface.
     await page.evaluate(`(() => {
       window.__stageFrames = [];
       window.__stageStamps = [];
+      window.__stageOther = [];
       const app = window.app;
       const frame = app.animate;
+      let drew = false;
+      for (const name of ['clearRect', 'fillRect']) {
+        const draw = app.ctx[name];
+        app.ctx[name] = function (...a) { drew = true; return draw.apply(this, a); };
+      }
       app.animate = () => {
         const gliding = window.state.phase === 'gathering' || window.state.phase === 'splitting';
+        drew = false;
         const t0 = performance.now();
         frame.call(app);
+        const took = performance.now() - t0;
         if (gliding) {
-          window.__stageFrames.push(performance.now() - t0);
+          window.__stageFrames.push(took);
           window.__stageStamps.push(t0);
+        } else {
+          window.__stageOther.push([t0, took, drew]);
         }
       };
     })()`);
+    /** Other (not gliding) frames over a span that starts with `action` (page script). */
+    const otherFrames = async (ms: number, action = '') => {
+      await page.evaluate(`(() => { window.__stageOther = []; ${action} })()`);
+      await page.waitForTimeout(ms);
+      return (await page.evaluate('window.__stageOther')) as [number, number, boolean][];
+    };
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const box = await page.locator('#stage').boundingBox();
@@ -109,6 +134,29 @@ export async function benchStage(baseUrl: string, maker?: PageMaker): Promise<St
       await page.mouse.up();
       if ((await phase()) === 'gathered') throw new Error('the split gesture was not taken');
     }
+    // A still stage: the next line's sticks at rest, waiting for a tap.
+    await page.waitForFunction(() => (window as unknown as { state: { phase: string } }).state.phase === 'idle', null, { timeout: 20000 });
+    await page.waitForFunction(
+      `window.state.sticks.slice(0, 49).every((s) => Math.abs(s.tx - s.x) < 0.05 && Math.abs(s.ty - s.y) < 0.05 && Math.abs(s.tr - s.rot) < 0.0005)`,
+      null,
+      { timeout: 30000, polling: 250 },
+    );
+    const stillSpan = 2000;
+    const still = await otherFrames(stillSpan);
+    const stillDrawn = still.filter((f) => f[2]).map((f) => f[1]).sort((a, b) => a - b);
+
+    // A full-screen panel over the stage, then the page hidden: nothing may be drawn. Headless
+    // Chromium never hides a page, so the page is told it is hidden, as a switch to another app
+    // would.
+    const covered = await otherFrames(1000, 'window.UI.showInfo();');
+    await page.evaluate('window.UI.hideInfo()');
+    await page.waitForTimeout(300);
+    const setHidden = (hidden: boolean) => `
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${hidden ? 'hidden' : 'visible'}' });
+      document.dispatchEvent(new Event('visibilitychange'));`;
+    const hidden = await otherFrames(1000, setHidden(true));
+    const back = await otherFrames(500, setHidden(false));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const raw = await page.evaluate(() => {
@@ -127,9 +175,20 @@ export async function benchStage(baseUrl: string, maker?: PageMaker): Promise<St
       medianMs: +percentile(frames, 50).toFixed(2),
       p95Ms: +percentile(frames, 95).toFixed(2),
       intervalMs: +percentile(gaps, 50).toFixed(1),
+      still: {
+        drawnPerSec: +((stillDrawn.length * 1000) / stillSpan).toFixed(1),
+        medianMs: +percentile(stillDrawn, 50).toFixed(2),
+        p95Ms: +percentile(stillDrawn, 95).toFixed(2),
+      },
+      coveredDrawn: covered.filter((f) => f[2]).length,
+      hiddenDrawn: hidden.filter((f) => f[2]).length,
+      resumed: back.some((f) => f[2]),
     };
     console.log(
       `stage frame while the sticks glide (4x CPU slowdown, ${VIEWPORT.width}x${VIEWPORT.height}): scripting median ${result.medianMs} ms, p95 ${result.p95Ms} ms over ${result.frames} frames; median frame interval ${result.intervalMs} ms`,
+    );
+    console.log(
+      `still stage: ${result.still.drawnPerSec} frames drawn per second, scripting median ${result.still.medianMs} ms, p95 ${result.still.p95Ms} ms; drawn while covered ${result.coveredDrawn}, while hidden ${result.hiddenDrawn}; drawing resumed after: ${result.resumed ? 'yes' : 'no'}`,
     );
     return result;
   } finally {

@@ -36,12 +36,19 @@ async function benchFirstPaint(app: AppHandle): Promise<void> {
   await context.close();
 }
 
-async function optional(file: string, name: string): Promise<Bench | null> {
+type BenchFn = (...args: unknown[]) => Promise<unknown>;
+
+/** A bench of its own file; most take the shared app's address and handle, `call` says otherwise. */
+async function optional(
+  file: string,
+  name: string,
+  call: (fn: BenchFn, app: AppHandle) => Promise<unknown> = (fn, app) => fn(app.url, app),
+): Promise<Bench | null> {
   const p = path.join(path.dirname(new URL(import.meta.url).pathname), file);
   if (!fs.existsSync(p)) return null;
   const mod = await import(pathToFileURL(p).href);
   const fn = mod[name];
-  return typeof fn === 'function' ? (app: AppHandle) => fn(app.url, app) : null;
+  return typeof fn === 'function' ? async (app: AppHandle) => void (await call(fn as BenchFn, app)) : null;
 }
 
 async function main(): Promise<void> {
@@ -52,7 +59,7 @@ async function main(): Promise<void> {
     ['first paint', benchFirstPaint],
     ['ritual core', await optional('bench-ritual.ts', 'benchRitual')],
     ['server', await optional('bench-server.ts', 'benchServer')],
-    ['sign-in', await optional('bench-auth.ts', 'benchAuth')],
+    ['sign-in', await optional('bench-auth.ts', 'benchAuth', (fn) => fn({}))],
     ['stage', await optional('bench-stage.ts', 'benchStage')],
     ['casting', await optional('bench-casting.ts', 'benchCasting')],
     ['deep chat', await optional('bench-deepchat.ts', 'benchDeepChat')],

@@ -70,6 +70,7 @@ async function compileModules(buildId: string): Promise<void> {
         // es2022: top-level await lets the module entry wait for the sign-in library's fallback copy.
         target: 'es2022',
         define,
+        minify: true,
         sourcefile: r,
         legalComments: 'none',
       });
@@ -93,6 +94,7 @@ async function bundleClassics(buildId: string): Promise<void> {
         target: 'es2020',
         outfile: path.join(DIST, b.out),
         define,
+        minify: true,
         legalComments: 'none',
         logLevel: 'warning',
       });

@@ -1,6 +1,7 @@
 // Every setting comes from the environment, with a default that works on a fresh machine.
 // The build reads the page-side subset (`pageConfig`) and bakes it into the start-up scripts
 // and modules; the server reads the rest at run time.
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 export interface PageConfig {
@@ -79,6 +80,16 @@ export const SCRYPT_MIN_N = 2 ** 17;
 // public by nature (it only names the app to the sign-in service).
 export const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_' + 'local-shunlan-publishable-00000';
 
+// The fallback copy must be the very release the app ships (its digest pins one file), so its
+// default address names the installed version of the library.
+function installedAuthLibVersion(): string {
+  try {
+    return (createRequire(import.meta.url)('@supabase/supabase-js/package.json') as { version: string }).version;
+  } catch {
+    return '2';
+  }
+}
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 function int(v: string | undefined, fallback: number, min: number, max: number): number {
@@ -108,7 +119,7 @@ export function pageConfig(env: Record<string, string | undefined> = process.env
     shellHost: env.SHUNLAN_SHELL_HOST || 'app.shunlan.invalid',
     shellScheme: env.SHUNLAN_SHELL_SCHEME || 'shunlan:',
     authLibHost: (env.SHUNLAN_AUTH_LIB_HOST || 'https://cdn.jsdelivr.net').replace(/\/$/, ''),
-    authLibPath: env.SHUNLAN_AUTH_LIB_PATH || '/npm/@supabase/supabase-js@2/dist/umd/supabase.js',
+    authLibPath: env.SHUNLAN_AUTH_LIB_PATH || `/npm/@supabase/supabase-js@${installedAuthLibVersion()}/dist/umd/supabase.js`,
     authLibSri: env.SHUNLAN_AUTH_LIB_SRI || '',
     packageHost: (env.SHUNLAN_PACKAGE_HOST || 'https://unpkg.com').replace(/\/$/, ''),
     contactEmail: env.SHUNLAN_CONTACT_EMAIL || 'privacy@shunlan.app',

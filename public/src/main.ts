@@ -300,8 +300,11 @@ export function ensureXuetangMounted(): Promise<void> {
   if (mounting.xuetang) return mounting.xuetang;
   mounting.xuetang = (async () => {
     try {
-      const mount = fnOf(await feature('xuetang'), 'mountXuetang');
-      if (!mount) throw new Error('learning hall not available');
+      const mod = await feature('xuetang');
+      if (!mod) throw new Error('learning hall did not load');
+      const mount = fnOf(mod, 'mountXuetang');
+      // A build without the learning hall: the page stays as it is, with no false network notice.
+      if (!mount) return;
       await mount(root);
       mounted.xuetang = true;
     } catch (err) {
@@ -327,8 +330,10 @@ export function ensureZiwoMounted(): Promise<void> {
   if (mounting.ziwo) return mounting.ziwo;
   mounting.ziwo = (async () => {
     try {
-      const mount = fnOf(await feature('ziwo'), 'mountZiwo');
-      if (!mount) throw new Error('me tab not available');
+      const mod = await feature('ziwo');
+      if (!mod) throw new Error('me tab did not load');
+      const mount = fnOf(mod, 'mountZiwo');
+      if (!mount) return;
       await mount(root);
       mounted.ziwo = true;
     } catch (err) {
@@ -424,6 +429,13 @@ let __resetPending = false;
 let _period = 0;
 let _periodUserId: string | null = null;
 
+/** Ends the signed-in period: its start may run again, and its late work (a persona answer, a
+ * chat mount, the joining modal) is dropped rather than landing on a signed-out device. */
+function endPeriod(): void {
+  _postLoginBooted = false;
+  _period += 1;
+}
+
 function userIdOf(session: AuthSession | null | undefined): string | null {
   const id = session?.user?.id;
   return typeof id === 'string' && id ? id : null;
@@ -467,6 +479,14 @@ export function raiseLoginWall(): void {
     openLoginWall(afterDialogSignIn);
   } catch (err) {
     console.error('[main] raise login wall failed', err);
+  }
+}
+
+function wallStands(): boolean {
+  try {
+    return isLoginWallShown();
+  } catch {
+    return false;
   }
 }
 
@@ -524,12 +544,12 @@ function onAuthChanged(session: AuthSession | null): void {
       return;
     }
     // Another account took over without a sign-out here (another open copy of the app).
-    if (_postLoginBooted && _periodUserId && userIdOf(session) !== _periodUserId) _postLoginBooted = false;
+    if (_postLoginBooted && _periodUserId && userIdOf(session) !== _periodUserId) endPeriod();
     lowerLoginWall();
     runPostLoginBoot(session);
     openPendingTabSoon();
   } else {
-    _postLoginBooted = false;
+    endPeriod();
     _periodUserId = null;
     hideChat();
     raiseLoginWall();
@@ -607,13 +627,19 @@ export function installLoginGate(): void {
 
 export function requireLogin(): boolean {
   if (isDemoMode()) return true;
-  if (getCachedUser()) return true;
+  if (getCachedUser()) {
+    // Signed in, yet nothing started this period: a reset landing's session that the user went
+    // on with (from the cover, or a password sign-in with the same account).
+    // A wall that stands (a forced one: the token is gone) is lifted only by a sign-in.
+    if (_gateInstalled && !_postLoginBooted && !__resetPending && !wallStands()) afterDialogSignIn();
+    return true;
+  }
   raiseLoginWall();
   return false;
 }
 
 export function forceLoginWall(): void {
-  _postLoginBooted = false;
+  endPeriod();
   hideChat();
   raiseLoginWall();
 }
@@ -649,7 +675,8 @@ export async function clearPreviousAccountLocally(): Promise<void> {
     if (f) return f();
     localRemove('shunlan_v1_episodes');
   });
-  for (const k of ['lanyu_user_data', 'lanyu_events', 'tide_augur_v6', 'tide_augur_welcomed', 'shunlan_v1_tour_done_v1']) {
+  // The per-launch welcome flag stays: the new account has just passed the cover.
+  for (const k of ['lanyu_user_data', 'lanyu_events', 'tide_augur_v6', 'shunlan_v1_tour_done_v1']) {
     await step(() => localRemove(k));
   }
   // Loaded stores are cleared through themselves, or they would write their lists back.

@@ -1,7 +1,9 @@
 // The page the worker gives for a navigation that neither the network nor the cache can answer.
-// It must stand on its own: no stylesheet, script, font or picture from anywhere else, because
-// none of them can be fetched at this point. The retry button is a plain link to the site root
-// and, where scripts run, reloads the address that failed instead.
+// It must stand on its own: no stylesheet, script or picture from anywhere else, because none of
+// them can be fetched at this point. The one file it names is the precached brush face for its
+// seal, which the worker answers from its own cache; without it the seal falls back to the next
+// face. The retry button is a plain link to the site root and, where scripts run, reloads the
+// address that failed instead.
 export const OFFLINE_HTML = `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
@@ -10,6 +12,7 @@ export const OFFLINE_HTML = `<!DOCTYPE html>
 <meta name="theme-color" content="#f3ecd9">
 <title>瞬澜 · 离线</title>
 <style>
+@font-face{font-family:"Ma Shan Zheng";font-display:swap;src:url("/fonts/MaShanZheng-subset.woff2") format("woff2");unicode-range:U+6F9C}
 html,body{margin:0;height:100%}
 body{background:#f3ecd9;color:#2b2622;font-family:"Noto Serif SC","Songti SC","STSong",serif;display:flex;align-items:center;justify-content:center;text-align:center;-webkit-text-size-adjust:100%}
 .box{max-width:320px;width:100%;padding:24px;box-sizing:border-box}

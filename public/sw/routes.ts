@@ -12,6 +12,10 @@ export interface WorkerEnv {
   fetch(req: Request): Promise<Response>;
   /** Keeps the worker alive until the promise settles; its outcome is ignored. */
   waitUntil(p: Promise<unknown>): void;
+  /** Stores again the precached shell that is missing (the static cache was emptied). */
+  refill?(): Promise<void>;
+  /** True while a newer worker is installing or waiting: this one no longer refills. */
+  superseded?(): boolean;
 }
 
 const FUNCTIONS_PREFIX = '/.netlify/functions/';
@@ -83,8 +87,16 @@ const isNavigation = (req: Request) => req.mode === 'navigate' || req.destinatio
 
 // Cache access never decides an answer by failing: a cache that cannot be opened or read is
 // treated as empty, a store or delete that fails is forgotten.
-async function open(env: WorkerEnv, name: string): Promise<Cache | null> {
+//
+// A cache is never brought back by the routing. The static cache is made by the install (and
+// the refill); once it is gone, the version probe emptied every cache for a new release or a
+// newer worker cleared this release away, and a store or a lookup of this worker would only
+// leave an empty cache of a release that nothing reads again. The content cache may be made on
+// its first store while the static cache stands.
+async function open(env: WorkerEnv, name: string, forStore = false): Promise<Cache | null> {
   try {
+    const required = forStore && name !== STATIC_CACHE ? STATIC_CACHE : name;
+    if (!(await env.caches.has(required))) return null;
     return await env.caches.open(name);
   } catch {
     return null;
@@ -97,11 +109,13 @@ async function lookup(cache: Cache | null, req: Request): Promise<Response | und
     return undefined;
   }
 }
-async function store(cache: Cache | null, req: Request, res: Response): Promise<void> {
+async function store(env: WorkerEnv, name: string, req: Request, res: Response): Promise<void> {
   try {
+    const cache = await open(env, name, true);
+    if (!cache) return;
     // A redirected answer may not be handed to a navigation later; keep a plain copy instead.
     const copy = res.redirected ? new Response(res.body, { status: res.status, statusText: res.statusText, headers: res.headers }) : res;
-    await cache?.put(req, copy);
+    await cache.put(req, copy);
   } catch {
     /* the answer still reaches the page */
   }
@@ -120,7 +134,7 @@ async function cacheFirst(req: Request, env: WorkerEnv, name: string): Promise<R
   if (hit) {
     env.waitUntil(
       env.fetch(req).then(
-        (res) => (fits(req, res) ? store(cache, req, res) : undefined),
+        (res) => (fits(req, res) ? store(env, name, req, res) : undefined),
         () => undefined,
       ),
     );
@@ -132,7 +146,7 @@ async function cacheFirst(req: Request, env: WorkerEnv, name: string): Promise<R
   } catch {
     return offlineText();
   }
-  if (fits(req, res)) env.waitUntil(store(cache, req, res.clone()));
+  if (fits(req, res)) env.waitUntil(store(env, name, req, res.clone()));
   return res;
 }
 
@@ -148,7 +162,7 @@ async function networkFirst(req: Request, env: WorkerEnv, name: string | null): 
   }
   // A host-level access check must show its own answer, never a cached shell.
   if (res.status === 401 || res.status === 403) return res;
-  if (cache && isOk(res.status)) env.waitUntil(store(cache, req, res.clone()));
+  if (name && isOk(res.status)) env.waitUntil(store(env, name, req, res.clone()));
   return res;
 }
 
@@ -165,7 +179,7 @@ async function staleWhileRevalidateJson(req: Request, env: WorkerEnv): Promise<R
   // keeps getting that copy until the host answers properly again or a release clears the cache.
   const refresh: Promise<Response | null> = env.fetch(req).then(
     async (res) => {
-      if (await goodJson(res)) env.waitUntil(store(cache, req, res.clone()));
+      if (await goodJson(res)) env.waitUntil(store(env, CONTENT_CACHE, req, res.clone()));
       return res;
     },
     () => null,
@@ -187,7 +201,7 @@ async function cacheFirstJson(req: Request, env: WorkerEnv): Promise<Response> {
     if (await readsAsJson(hit.clone())) {
       env.waitUntil(
         env.fetch(req).then(
-          async (res) => ((await goodJson(res)) ? store(cache, req, res) : undefined),
+          async (res) => ((await goodJson(res)) ? store(env, CONTENT_CACHE, req, res) : undefined),
           () => undefined,
         ),
       );
@@ -201,7 +215,7 @@ async function cacheFirstJson(req: Request, env: WorkerEnv): Promise<Response> {
   } catch {
     return emptyJson();
   }
-  if (await goodJson(res)) env.waitUntil(store(cache, req, res.clone()));
+  if (await goodJson(res)) env.waitUntil(store(env, CONTENT_CACHE, req, res.clone()));
   return res;
 }
 
@@ -219,6 +233,7 @@ export function respond(req: Request, env: WorkerEnv, origin: string): Promise<R
     case 'version':
       return networkFirst(req, env, null);
     case 'page':
+      if (isNavigation(req)) env.waitUntil(refillIfEmptied(env));
       return networkFirst(req, env, STATIC_CACHE);
     case 'content':
       return staleWhileRevalidateJson(req, env);
@@ -242,6 +257,25 @@ export async function precache(caches: CacheStorage, urls: readonly string[], ba
   } catch {
     await Promise.all(urls.map((u) => cache.add(request(u)).catch(() => undefined)));
   }
+}
+
+/**
+ * Stores the addresses of the list that the static cache lacks, each on its own; the others are
+ * left as they are. The version probe empties every cache on a new release, which can happen
+ * while the new worker is still precaching, so activation fills in what was lost.
+ */
+export async function refill(caches: CacheStorage, urls: readonly string[], base: string): Promise<void> {
+  const cache = await caches.open(STATIC_CACHE);
+  const have = new Set((await cache.keys()).map((r) => r.url));
+  const missing = urls.map((u) => new URL(u, base).href).filter((href) => !have.has(href));
+  await Promise.all(missing.map((href) => cache.add(new Request(href, { cache: 'no-cache' })).catch(() => undefined)));
+}
+
+/** After the probe emptied the caches of a release whose worker stays, a page load refills them. */
+async function refillIfEmptied(env: WorkerEnv): Promise<void> {
+  if (!env.refill || env.superseded?.()) return;
+  if (await env.caches.has(STATIC_CACHE)) return;
+  await env.refill();
 }
 
 /** Deletes every cache of the origin except the two of this release. */

@@ -50,8 +50,17 @@ async function sendCode(body: Record<string, unknown>, ctx: FunctionContext): Pr
     return fail(409, 'already_registered', '该邮箱已注册，请直接登录或找回密码。');
   }
   if (purpose === 'reset' && !user) {
-    // The same answer as for an account, so that the reset form tells nobody which addresses
-    // have one; the address's owner learns it from the mail.
+    // The same answers as for an account, so that the reset form tells nobody which addresses
+    // have one; the address's owner learns it from the mail. A code that is never sent stands
+    // in for the real one, so that a second request waits and a guessed code fails alike.
+    store.putCode({
+      email,
+      purpose,
+      codeHash: codeDigest(ctx.tokens.subKey('email-code'), email, purpose, crypto.randomBytes(16).toString('hex')),
+      expiresAt: now + settings.codeTtl * 1000,
+      tries: 0,
+      createdAt: now,
+    });
     try {
       await ctx.mailer.send(noAccountMail(email));
     } catch (e) {

@@ -1,8 +1,7 @@
 // Hands the readings and persona record filed under a device id over to the signed-in account.
-import { resolveOwner } from './identity.js';
+import { DEVICE_ID_FORM, resolveOwner } from './identity.js';
 import {
   DEFAULT_MAX_BODY,
-  DEVICE_ID_RE,
   fail,
   isPlainObject,
   json,
@@ -30,7 +29,7 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   const parsed = await readJson(req, claim.maxBodyBytes);
   if (!parsed.ok) return parsed.response;
   const body = parsed.value;
-  if (!isPlainObject(body) || typeof body.uid !== 'string' || !DEVICE_ID_RE.test(body.uid)) {
+  if (!isPlainObject(body) || typeof body.uid !== 'string' || !DEVICE_ID_FORM.test(body.uid)) {
     return fail(400, 'invalid_uid', '设备标识无效。');
   }
   const res = ctx.store.claimDevice(

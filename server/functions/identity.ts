@@ -2,7 +2,15 @@
 // the account; a bearer that fails never falls back to the device. Without a bearer the
 // `X-User-Id` header names an anonymous device record.
 import type { Owner } from '../store/types.js';
-import { DEVICE_ID_RE, fail, type FunctionContext } from './types.js';
+import { fail, type FunctionContext } from './types.js';
+
+/**
+ * A device id as the app keeps it: 36 characters, each a hexadecimal digit (either case) or a
+ * hyphen. The app makes ids of the usual 8-4-4-4-12 form but keeps any stored id of this form,
+ * so the functions must file such an id too, or that device would never sync. Nothing else
+ * passes (no dots, slashes or quotes), and case does not tell two devices apart.
+ */
+export const DEVICE_ID_FORM = /^[0-9a-f-]{36}$/i;
 
 export type OwnerResult = { ok: true; owner: Owner } | { ok: false; response: Response };
 
@@ -24,6 +32,6 @@ export async function resolveOwner(
   if (opts.requireAccount) return { ok: false, response: fail(401, 'unauthorized', '请先登录。') };
   const uid = req.headers.get('x-user-id');
   if (uid === null || uid === '') return { ok: false, response: fail(401, 'missing_user_id', '缺少设备标识。') };
-  if (!DEVICE_ID_RE.test(uid)) return { ok: false, response: fail(400, 'invalid_user_id', '设备标识无效。') };
+  if (!DEVICE_ID_FORM.test(uid)) return { ok: false, response: fail(400, 'invalid_user_id', '设备标识无效。') };
   return { ok: true, owner: { kind: 'device', id: uid.toLowerCase() } };
 }

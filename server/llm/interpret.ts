@@ -60,7 +60,7 @@ export interface HexagramView {
   symbol: string;
   meaning: GuaMeaning | null;
   analogy: string;
-  /** The numbered advice's items, without numbers ("【总体向好】当前形势有利，可积极主动出击"). */
+  /** Reminders drawn from the judgment and the hexagram's timing ("守住正道，坚持对的方向，不走捷径"). */
   advice: string[];
   /** Changing lines, bottom first; only when the request's lines are this hexagram's. */
   changing: { position: string; kind: '老阴' | '老阳'; text: string }[];
@@ -110,12 +110,35 @@ function sixLines(v: unknown): LineLike[] | null {
   return ok ? (lines as LineLike[]) : null;
 }
 
-function adviceItems(record: Pick<HexagramRecord, 'name' | 'detail'>, lines: LineLike[] | null): string[] {
-  const advice = Interp.generateAdvice({ ...record, code: 0, full: '', yao: [], hexagramNumber: 0 }, lines ?? []);
-  return advice
-    .split('\n')
-    .map((l) => /^\d+\.\s+(.+)$/.exec(l)?.[1]?.trim() ?? '')
-    .filter(Boolean);
+/**
+ * Plain counsels drawn from a judgment's own words, for the prompt and the offline reply. Each is a
+ * reminder to reflect on, never a forecast; a negated phrase ("不利涉大川", "不利有攸往") counts as
+ * the caution it is, not as the encouragement it contains.
+ */
+const COUNSEL_RULES: [RegExp, string][] = [
+  [/勿用|不利有攸往|无攸利|不利涉大川|不利即戎|征凶/, '先缓一缓，不必急着行动，多看一看、多准备一些'],
+  [/利建侯/, '先把根基打扎实，一点一点积累力量'],
+  [/利贞|贞吉|安贞|可贞|艰贞|女贞/, '守住正道，坚持对的方向，不走捷径'],
+  [/利见大人|用见大人/, '多听听有经验的人怎么看'],
+  [/(?<!不)利有攸往|(?<!不)利涉大川/, '想清楚了，就可以试着迈出一步'],
+  [/凶|厉/, '凡事多想一步，宁可慢一些，也别冒进'],
+  [/悔/, '回头看看哪里可以调整，调整好了再往前走'],
+];
+
+export function counselsOf(detail: string, meaning: GuaMeaning | null): string[] {
+  const out: string[] = [];
+  const caution = COUNSEL_RULES[0][0].test(detail);
+  for (const [re, counsel] of COUNSEL_RULES) {
+    if (!re.test(detail)) continue;
+    // An encouragement to go ahead does not stand beside the judgment's own caution.
+    if (caution && counsel.startsWith('想清楚了')) continue;
+    if (caution && counsel.startsWith('凡事多想一步')) continue;
+    out.push(counsel);
+  }
+  const t = timing(meaning);
+  if (t?.counsel) out.push(`此时${t.counsel}`);
+  if (!out.length) out.push('顺应时势，灵活应对，不必强求');
+  return out;
 }
 
 function hexagramView(rawHex: unknown, number: unknown, rawLines: unknown): HexagramView | null {
@@ -141,7 +164,7 @@ function hexagramView(rawHex: unknown, number: unknown, rawLines: unknown): Hexa
       symbol: Interp.getTrigramSymbol(record.code),
       meaning: own(guaMeanings, record.name) ? guaMeanings[record.name] : null,
       analogy: own(analogies, record.name) ? analogies[record.name] : '',
-      advice: adviceItems(record, ownLines),
+      advice: counselsOf(record.detail, own(guaMeanings, record.name) ? guaMeanings[record.name] : null),
       changing,
     };
   }
@@ -155,7 +178,7 @@ function hexagramView(rawHex: unknown, number: unknown, rawLines: unknown): Hexa
     symbol: text(h.symbol, 40),
     meaning: null,
     analogy: '',
-    advice: detail ? adviceItems({ name, detail }, null) : [],
+    advice: detail ? counselsOf(detail, null) : [],
     changing: [],
   };
 }
@@ -230,7 +253,7 @@ function hexagramBlock(h: HexagramView): string {
   if (h.detail) rows.push(`卦辞：${h.detail}`);
   if (h.meaning) rows.push(`卦意：${h.meaning.core}；${h.meaning.nature}；${h.meaning.timing}`);
   if (h.analogy) rows.push(`比喻：${h.analogy}`);
-  if (h.advice.length) rows.push(`卦辞给出的提醒：${h.advice.join('；')}`);
+  if (h.advice.length) rows.push(`可以给用户的提醒（按需选用）：${h.advice.join('；')}`);
   rows.push(
     h.changing.length
       ? `变爻（${h.changing.length} 个）：${h.changing.map((c) => `${c.position}爻（${c.kind}）「${c.text}」`).join('；')}`
@@ -309,11 +332,6 @@ function bare(s: string): string {
   return s.replace(/[。！？]+$/, '');
 }
 
-function labelled(item: string): string {
-  const m = /^【(.+?)】(.+)$/.exec(item);
-  return m ? `「${m[1]}」——${m[2]}` : item;
-}
-
 function timing(m: GuaMeaning | null): { phase: string; counsel: string } | null {
   if (!m) return null;
   const [phase, counsel] = m.timing.split('，');
@@ -328,7 +346,20 @@ function safetyReply(message: string, intent: Intent | null): string | null {
   return null;
 }
 
-/** A short reply from the hexagram's own texts and the user's words; it knows nothing else. */
+/** A small, stable number from the words: the same message gets the same reply, others vary. */
+function seedOf(text: string): number {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) >>> 0;
+  return h;
+}
+
+const THANKS_RE = /谢谢|感谢|多谢|谢啦/;
+
+/**
+ * A short reply from the hexagram's own texts and the user's words; it knows nothing else. It
+ * reads the hexagram as a mirror for reflection: no forecasts, no decisions made for the user, and
+ * it says plainly that it is brief.
+ */
 export function composeInterpretReply(input: InterpretInput, degraded: boolean): string {
   const you = addressing(input);
   const safety = safetyReply(input.question, input.intent);
@@ -339,25 +370,51 @@ export function composeInterpretReply(input: InterpretInput, degraded: boolean):
     return `我这边没有收到这一卦的卦象，暂时没法细说卦意。${you}可以回到卦象页重新打开对话，或者先说说${you}最想弄明白的是什么。${note}`;
   }
   const t = timing(h.meaning);
-  const q = shorten(input.question, 30);
-  const userTurns = input.history.filter((x) => x.role === 'user').length;
-  const pick = (k: number) => (h.advice.length ? labelled(h.advice[k % h.advice.length]) : '顺势而为，静观其变');
-  const rotating = pick(Math.max(0, userTurns - 1));
+  // Quoted inside our own sentence, without its closing mark.
+  const q = shorten(input.question.replace(/[。！？!?\s]+$/, ''), 30);
   const core = h.meaning ? `「${h.meaning.core}」` : '';
+  const counsels = h.advice.length ? h.advice : ['顺应时势，灵活应对，不必强求'];
+  const userTurns = input.history.filter((x) => x.role === 'user').length;
+  const seed = seedOf(input.question) + userTurns;
+  // What the recent replies already said is not said again while something else is left.
+  const said = input.history.filter((x) => x.role === 'assistant').map((x) => x.content).join('\n');
+  const fresh = (list: string[]): string => {
+    for (let k = 0; k < list.length; k++) {
+      const item = list[(seed + k) % list.length];
+      if (!said.includes(item)) return item;
+    }
+    return list[seed % list.length];
+  };
+  const counsel = () => fresh(counsels);
 
   if (input.history.length === 0) {
     const parts = [`「${h.full}」，${h.name}卦${h.number ? `，第${h.number}卦` : ''}。`];
     if (h.detail) parts.push(`卦辞说：「${h.detail}」`);
-    if (h.meaning && t) parts.push(`这一卦的要义是${core}，象为${h.meaning.nature}；时运上正处${t.phase}${t.counsel ? `，${t.counsel}` : ''}。`);
-    const lead = input.defaultQuestion ? '落到眼下：' : `就${you}问的「${q}」来看：`;
-    parts.push(`${lead}${pick(0)}${h.advice.length > 1 ? `；另外，${labelled(h.advice[1])}` : ''}。`);
+    if (h.meaning) {
+      const when = t ? `，说的是${t.phase}的事${t.counsel ? `，${t.counsel}` : ''}` : '';
+      parts.push(`这一卦讲的是${core}，卦象是${h.meaning.nature}${when}。${h.analogy ? `打个比方：${h.analogy}` : ''}`);
+    }
+    // The timing's counsel was just said; the mirror sentence uses the judgment's own reminders.
+    const own = h.meaning && counsels.length > 1 ? counsels.filter((c) => !c.startsWith('此时')) : counsels;
+    const lead = input.defaultQuestion ? '落到眼下，' : `就${you}问的「${q}」，`;
+    parts.push(`${lead}这一卦可以当作一面镜子：${own[0]}${own.length > 1 ? `；另外，${own[1]}` : ''}。`);
     if (h.changing.length) {
       const c = h.changing[0];
       parts.push(`这一卦有${h.changing.length}个变爻，其中${c.position}爻说「${bare(c.text)}」，是变化的关键，值得多留意。`);
     }
-    const tail = degraded ? note : `\n\n（澜语先简要说这些。想聊得更细，可以告诉我${you}最在意的是哪一点。）`;
+    const tail = degraded ? note : `\n\n（澜语先简要说这些。卦象是自省的参考，不是定数；${you}可以告诉我最在意的是哪一点，我们慢慢聊。）`;
     return parts.join('\n\n') + tail;
   }
+
+  // Different ways into the same hexagram, so that a longer talk does not repeat itself.
+  const angles = [
+    ...h.changing.map((c) => `${h.name}卦的${c.position}爻说「${bare(c.text)}」`),
+    ...(h.analogy ? [`${h.name}卦打了个比方，${bare(h.analogy)}`] : []),
+    ...(h.detail ? [`${h.name}卦的卦辞说「${bare(shorten(h.detail, 40))}」`] : []),
+  ];
+  const angle = () => (angles.length ? fresh(angles) : `${h.name}卦提醒${you}：${counsel()}`);
+  // Whether to act is the user's own call; the reply says so whenever it is asked to decide.
+  const ownCall = input.intent === 'advice' ? `拿主意的终究是${you}自己，卦象只是帮${you}把事情看得更清楚。` : '';
 
   const strategy = input.strategy ?? (input.intent === 'greeting' ? 'warm_greeting' : input.intent === 'farewell' ? 'gentle_farewell' : 'guide_deeper');
   let body: string;
@@ -366,29 +423,28 @@ export function composeInterpretReply(input: InterpretInput, degraded: boolean):
       body = `${you}好，我在。我们正说着「${h.full}」这一卦${core ? `，它讲的是${core}` : ''}。${you}想从哪里聊起？`;
       break;
     case 'gentle_farewell':
-      body = `好，今天就先聊到这里。临别送${you}一句${h.name}卦的提醒：${t?.counsel || pick(0)}。照顾好自己，想聊的时候随时回来。`;
+      body = `好，今天就先聊到这里。临别送${you}一句${h.name}卦的提醒：${t?.counsel || counsel()}。照顾好自己，想聊的时候随时回来。`;
       break;
     case 'empathy_first':
-      body = `听起来${you}现在真的不好受，先不用急着找答案，慢慢说就好。${h.name}卦${core ? `讲${core}，` : ''}放在此刻，或许是在提醒${you}：${rotating}。${you}愿意说说，最让${you}放不下的是哪一部分吗？`;
+      body = `听起来${you}现在真的不好受，先不用急着找答案，慢慢说就好。${h.name}卦${core ? `讲${core}，` : ''}放在此刻，或许是在提醒${you}：${counsel()}。${you}愿意说说，最让${you}放不下的是哪一部分吗？`;
       break;
     case 'ask_to_clarify':
-      body = `关于「${q}」，${h.name}卦给的方向是：${rotating}。不过每个人的处境不同，${you}能再说说具体的情况吗？比如${you}最担心的是什么？`;
+      body = `关于「${q}」，${h.name}卦给的方向是：${counsel()}。${ownCall}不过每个人的处境不同，${you}能再说说具体的情况吗？比如${you}最担心的是什么？`;
       break;
     case 'direct_answer':
-      body = `关于「${q}」：从${h.name}卦看，${rotating}。${h.detail ? `卦辞「${shorten(h.detail, 40)}」也在提醒${you}` : `这一卦也在提醒${you}`}${t?.counsel ? `：${t.counsel}` : '顺势而为'}。`;
+      body = `关于「${q}」：从${h.name}卦看，${counsel()}。${angle()}，也可以拿来对照${you}眼下的处境。`;
       break;
     case 'summarize':
-      body = `我们已经聊了不少，简单归拢一下：这一卦是「${h.full}」${core ? `，要义是${core}` : ''}；给${you}的提醒是${pick(0)}。${you}觉得哪一点最贴近眼下的处境？`;
+      body = `我们已经聊了不少，简单归拢一下：这一卦是「${h.full}」${core ? `，要义是${core}` : ''}；给${you}的提醒是${counsel()}。${you}觉得哪一点最贴近眼下的处境？`;
       break;
     case 'divination_interpret':
     case 'divination_guide':
-      body = `这一卦是「${h.full}」。${h.detail ? `卦辞说：「${h.detail}」` : ''}${pick(0)}。`;
+      body = `这一卦是「${h.full}」。${h.detail ? `卦辞说：「${h.detail}」` : ''}它提醒${you}：${counsel()}。`;
       break;
-    default: {
-      const c = h.changing.length ? h.changing[(userTurns - 1 + h.changing.length) % h.changing.length] : null;
-      const angle = c ? `${h.name}卦的${c.position}爻说「${bare(c.text)}」` : h.analogy ? `${h.name}卦打了个比方：${h.analogy.replace(/。$/, '')}` : rotating;
-      body = `顺着${you}说的，再往深一层看：${angle}。${you}觉得，这和${you}眼下的处境哪里最像？`;
-    }
+    default:
+      body = THANKS_RE.test(input.question)
+        ? `不客气，能陪${you}一起想一想就好。${angle()}，${you}可以慢慢体会。还有想聊的，随时告诉我。`
+        : `${ownCall}顺着${you}说的，再往深一层看：${angle()}。${you}觉得，这和${you}眼下的处境哪里最像？`;
   }
   return body + note;
 }

@@ -40,7 +40,7 @@ export async function settledStorage(app: AppHandle, extra: Record<string, strin
 /** A page past the version probe; `passedCover` starts it as a relaunch within the same launch. */
 export async function openApp(
   app: AppHandle,
-  opts: PageOptions & { path?: string; passedCover?: boolean; init?: () => void } = {},
+  opts: PageOptions & { path?: string; passedCover?: boolean; init?: () => void; beforeGoto?: (page: Page) => Promise<void> } = {},
 ): Promise<Awaited<ReturnType<AppHandle['newPage']>>> {
   const storage = await settledStorage(app, opts.storage);
   const made = await app.newPage({ ...opts, storage });
@@ -48,6 +48,8 @@ export async function openApp(
     await made.context.addInitScript(() => sessionStorage.setItem('tide_augur_welcomed', 'true'));
   }
   if (opts.init) await made.context.addInitScript(opts.init);
+  // e.g. the page clock, which must be installed before the page's scripts run
+  if (opts.beforeGoto) await opts.beforeGoto(made.page);
   await made.page.goto(opts.path ?? '/');
   return made;
 }

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
+import { createAccount, openApp, signInThroughPage } from './accounts.js';
 
 // Tokens live 92 s; the library treats one as due for refresh 90 s before it ends, so a few
 // seconds after a sign-in the next session read refreshes it.
@@ -210,5 +211,64 @@ describe('sign-in in the browser', () => {
     } finally {
       await app.clearForce();
     }
+  });
+
+  it('in the app: change the password, sign out from the account view, reset through the wall', async () => {
+    const email = await createAccount(app, freshEmail(), PASSWORD);
+    const { page } = await openApp(app, { passedCover: true });
+    await page.waitForSelector('.sl-loginwall');
+    await signInThroughPage(page, email, PASSWORD);
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    // As text: the test runner would rewrite an import() inside a function.
+    await page.evaluate(`(async () => {
+      const { bus } = await import('/src/core/eventBus.js');
+      window.__authEvents = [];
+      bus.on('auth:changed', (s) => window.__authEvents.push(s && s.user ? s.user.email : null));
+    })()`);
+    const askCode = async () => {
+      await page.click('.sl-auth .sl-send-code');
+      await page.waitForFunction(() => document.querySelector('.sl-auth .sl-auth-msg.is-ok') !== null, undefined, { timeout: 10000 });
+      const code = await app.outbox(email);
+      expect(code).toMatch(/^\d{6}$/);
+      await page.fill('.sl-auth [data-f="code"]', code!);
+    };
+    const cloudStatus = () =>
+      page.evaluate<number>(`(async () => {
+        const { authHeader } = await import('/src/core/auth.js');
+        const res = await fetch('/.netlify/functions/user-history', { headers: await authHeader() });
+        return res.status;
+      })()`);
+
+    // Change the password: the reset ends the old session, the dialog signs in again; the
+    // identity stays, so nothing is announced, and the functions take the new bearer.
+    await page.evaluate(() => (window as unknown as { __shunlanOpenAuth: () => void }).__shunlanOpenAuth());
+    await page.click('.sl-auth-account [data-act="passwd"]');
+    expect(await page.inputValue('.sl-auth [data-f="email"]')).toBe(email);
+    await askCode();
+    await page.fill('.sl-auth [data-f="password"]', 'changed-456');
+    await page.click('.sl-auth .sl-primary');
+    await expect.poll(() => page.textContent('.sl-auth .sl-auth-msg'), { timeout: 10000 }).toBe('密码已重置，已为你登录。');
+    await expect.poll(() => page.locator('.sl-auth').count()).toBe(0);
+    expect(await events(page)).toEqual([]);
+    expect(await cloudStatus()).toBe(200);
+
+    // Sign out: the wall covers the account view, which then goes; one layer is left.
+    await page.evaluate(() => (window as unknown as { __shunlanOpenAuth: () => void }).__shunlanOpenAuth());
+    await page.click('.sl-auth-account [data-act="signout"]');
+    await page.waitForSelector('.sl-loginwall');
+    await expect.poll(() => page.locator('.sl-auth').count(), { timeout: 5000 }).toBe(1);
+    expect(await events(page)).toEqual([null]);
+    expect(await page.evaluate(() => localStorage.getItem('shunlan_v1_supa_auth'))).toBeNull();
+
+    // Forgotten password, from the wall: the new one signs in and lifts the wall.
+    await page.locator('.sl-loginwall .sl-auth-link', { hasText: '忘记密码？' }).click();
+    await page.fill('.sl-auth [data-f="email"]', email);
+    await askCode();
+    await page.fill('.sl-auth [data-f="password"]', 'reset-789');
+    await page.click('.sl-auth .sl-primary');
+    await page.waitForFunction(() => !document.querySelector('.sl-auth'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    expect(await events(page)).toEqual([null, email]);
+    expect(await cloudStatus()).toBe(200);
   });
 });

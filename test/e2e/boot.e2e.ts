@@ -154,7 +154,7 @@ describe('the gate', () => {
     await app.clearForce();
   });
 
-  it('a tab refused before sign-in opens after the sign-in', async () => {
+  it('a tab refused before sign-in opens about 80 ms after the sign-in lifts the wall', async () => {
     const email = await createAccount(app);
     const { page } = await openApp(app, { passedCover: true });
     await wallUp(page);
@@ -164,21 +164,105 @@ describe('the gate', () => {
     await wallUp(page);
     expect(await page.evaluate(() => (window as unknown as { __shunlanPendingTab?: string }).__shunlanPendingTab)).toBe('qigua');
     expect((await state(page)).tab).toBe('home');
+    // Notes when the wall goes and when the ritual tab comes.
+    await page.evaluate(() => {
+      const w = window as unknown as { __times: Record<string, number> };
+      w.__times = {};
+      new MutationObserver(() => {
+        if (!w.__times.wallGone && !document.querySelector('.sl-loginwall')) w.__times.wallGone = performance.now();
+        if (!w.__times.qigua && document.body.classList.contains('yj-tab-qigua')) w.__times.qigua = performance.now();
+      }).observe(document.body, { childList: true, attributes: true, attributeFilter: ['class'] });
+    });
     await signInThroughPage(page, email);
     await page.waitForFunction(() => (window as unknown as { TabNav: { current: string } }).TabNav.current === 'qigua');
     expect(await state(page)).toMatchObject({ hash: '#qigua', tabClass: ['yj-tab-qigua'] });
     expect(await page.evaluate(() => document.getElementById('questionOverlay')?.classList.contains('visible'))).toBe(true);
+    const t = await page.evaluate(() => (window as unknown as { __times: Record<string, number> }).__times);
+    expect(t.qigua - t.wallGone).toBeGreaterThanOrEqual(75);
+    expect(t.qigua - t.wallGone).toBeLessThan(1000);
   });
 
-  it('?demo=1 never raises the wall and publishes no reset bridge', async () => {
-    const { page } = await openApp(app, { passedCover: true, path: '/?demo=1' });
-    await page.waitForTimeout(3500);
+  it('?reset=1 under the page clock: a restored session starts nothing, the reset view opens at 0.8 s, a completed reset starts the app', async () => {
+    const email = await createAccount(app);
+    // A stored sign-in from an earlier visit; the landing opens in a new tab, so the cover shows.
+    const { page: first, context } = await openApp(app);
+    await first.click('#investorEnterBtn');
+    await wallUp(first);
+    await signInThroughPage(first, email);
+    await first.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    await first.close();
+    await app.clearLog();
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto('/?reset=1');
+    const look = () =>
+      page.evaluate(() => ({
+        dialog: document.querySelector('.sl-auth:not(.sl-loginwall) .sl-auth-title')?.textContent ?? null,
+        wall: !!document.querySelector('.sl-loginwall'),
+        cover: !document.getElementById('investorWelcome')!.classList.contains('hidden'),
+        authed: document.body.getAttribute('data-shunlan-authed'),
+      }));
+    await page.clock.runFor(700);
+    expect(await look()).toEqual({ dialog: null, wall: false, cover: true, authed: '1' });
+    await page.clock.runFor(150);
+    expect(await look()).toEqual({ dialog: '找回密码', wall: false, cover: true, authed: '1' });
+    // Past the reset period nothing re-examines the session: the post-login start has not run.
+    await page.clock.runFor(2500);
+    expect(await count('POST', '/claim-anonymous-data')).toEqual([]);
+
+    await page.fill('.sl-auth [data-f="email"]', email);
+    await page.click('.sl-auth .sl-send-code');
+    await expect.poll(() => app.outbox(email)).toBeTruthy();
+    await page.fill('.sl-auth [data-f="code"]', (await app.outbox(email))!);
+    await page.fill('.sl-auth [data-f="password"]', 'renewed-456');
+    await page.click('.sl-auth .sl-primary');
+    await expect.poll(async () => (await count('POST', '/claim-anonymous-data')).length).toBe(1);
+    await page.clock.runFor(2000);
+    expect(await look()).toMatchObject({ dialog: null, wall: false, authed: '1' });
+    // The cover's button now goes straight in.
+    await page.click('#investorEnterBtn');
+    await page.clock.runFor(1000);
+    expect(await state(page)).toMatchObject({ tab: 'home', wall: false });
+  });
+
+  it.each([
+    ['/?demo=1', 'normal'],
+    ['/?demo=fast', 'fast'],
+  ])('%s under the page clock: no wall, no handover, the demonstration asked of the chat 350 ms in at %s speed', async (path, speed) => {
+    await app.clearLog();
+    const { page } = await openApp(app, {
+      passedCover: true,
+      path,
+      beforeGoto: async (p) => {
+        // The chat is not part of this build: a stand-in module notes the call boot makes into it.
+        await p.route('**/src/features/v7/chat-home.js', (r) =>
+          r.fulfill({
+            contentType: 'text/javascript',
+            body: 'export function startDemoMode(o) { (window.__demo = window.__demo || []).push([performance.now(), o]); }',
+          }),
+        );
+        await p.clock.install();
+        await p.clock.pauseAt(Date.now() + 1000);
+      },
+    });
+    const demoCalls = () => page.evaluate(() => (window as unknown as { __demo?: Array<[number, { speed: string }]> }).__demo ?? []);
+    // The paused clock stands still while the page loads, so the gate's install is at its start.
+    const t0 = await page.evaluate(() => performance.now());
+    await page.clock.runFor(340);
+    expect(await demoCalls()).toEqual([]);
+    await page.clock.runFor(20);
+    const calls = await demoCalls();
+    expect(calls.map((c) => c[1])).toEqual([{ speed }]);
+    expect(calls[0][0] - t0).toBeGreaterThanOrEqual(350);
+    await page.clock.runFor(5000);
     const s = await page.evaluate(() => ({
       wall: !!document.querySelector('.sl-loginwall'),
       reset: typeof (window as unknown as Record<string, unknown>).__shunlanAfterPasswordReset,
       login: (window as unknown as { __shunlanRequireLogin: () => boolean }).__shunlanRequireLogin(),
     }));
     expect(s).toEqual({ wall: false, reset: 'undefined', login: true });
+    expect(await count('POST', '/claim-anonymous-data')).toEqual([]);
   });
 });
 
@@ -202,6 +286,21 @@ describe('bridges', () => {
     }
     expect(at.names).not.toContain('__shunlanClearAllData');
     expect(at.names).not.toContain('__shunlanV7');
+
+    // A second boot publishes nothing again.
+    const page = made.page;
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    // Given as text: the test runner would rewrite a dynamic import inside a function.
+    const same = await page.evaluate(`(async () => {
+      const names = Object.keys(window).filter((k) => k.startsWith('__shunlan') && typeof window[k] === 'function');
+      const before = names.map((k) => window[k]);
+      const main = await import('/src/main.js');
+      await main.boot();
+      return names.filter((k, i) => window[k] !== before[i]);
+    })()`);
+    expect(same).toEqual([]);
+    expect(logs.filter((l) => l.includes('模块化系统启动完毕'))).toEqual([]);
   });
 });
 

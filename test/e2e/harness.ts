@@ -27,6 +27,7 @@ export interface ForceRule {
   status?: number;
   latencyMs?: number;
   body?: unknown;
+  headers?: Record<string, string>;
   times?: number;
   drop?: boolean;
   target?: 'app' | 'auth';

@@ -123,6 +123,40 @@ describe('web back gesture', () => {
     await page.goBack();
     expect(page.url()).not.toBe(url);
   });
+
+  it('on a tab, each gesture closes one layer, then returns home, then the page is left', async () => {
+    const { page } = await app.newPage();
+    await page.goto('/');
+    await expect.poll(() => page.evaluate(() => (history.state as { __slBack?: number } | null)?.__slBack)).toBe(1);
+    const url = page.url();
+    const where = () =>
+      page.evaluate(() => ({
+        tab: (window as unknown as { TabNav: { current: string } }).TabNav.current,
+        hash: location.hash,
+        layers: document.querySelectorAll('.zw-overlay--on, #infoPanel.visible').length,
+      }));
+    await page.evaluate(() => (window as unknown as { TabNav: { show(t: string): void } }).TabNav.show('wode'));
+    await page.evaluate(() => document.getElementById('infoBtn')!.click());
+    await addLayer(page, '<div class="zw-overlay zw-overlay--on"><button class="zw-overlay-back">返回</button></div>', '.zw-overlay-back');
+    await expect.poll(where).toEqual({ tab: 'wode', hash: '#wode', layers: 2 });
+    const steps = [
+      { tab: 'wode', hash: '#wode', layers: 1 },
+      { tab: 'wode', hash: '#wode', layers: 0 },
+      { tab: 'home', hash: '', layers: 0 },
+    ];
+    for (const after of steps) {
+      await page.goBack();
+      await expect.poll(where).toEqual(after);
+      await page.waitForTimeout(150);
+      expect(await where()).toEqual(after);
+    }
+    // On home the sentinel takes one more gesture; the next leaves.
+    await page.goBack();
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(url);
+    await page.goBack();
+    expect(page.url()).not.toBe(url);
+  });
 });
 
 describe('external links in the shell', () => {

@@ -54,11 +54,19 @@ function navigations(page: Page): () => number {
   return () => n;
 }
 
+/** The list the build wrote into the worker: the string literal holding the JSON of a list of paths. */
 function precacheList(): string[] {
   const dist = path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist');
   const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
-  const literal = /SHELL_URLS_JSON = ("(?:[^"\\]|\\.)*")/.exec(sw);
-  return literal ? (JSON.parse(JSON.parse(literal[1])) as string[]) : [];
+  for (const m of sw.matchAll(/"\[\\"\/(?:[^"\\]|\\.)*"/g)) {
+    try {
+      const list: unknown = JSON.parse(JSON.parse(m[0]));
+      if (Array.isArray(list) && list.length && list.every((u) => typeof u === 'string' && u.startsWith('/'))) return list as string[];
+    } catch {
+      /* another literal */
+    }
+  }
+  return [];
 }
 
 describe('offline worker', () => {
@@ -79,11 +87,33 @@ describe('offline worker', () => {
     expect(await page.title()).toBe('瞬澜 · 问至有回');
     expect(await app.log('app')).toEqual([]);
 
+    // Past the cover, a signed-out start raises the login wall from the cached modules.
+    await page.evaluate(() => sessionStorage.setItem('tide_augur_welcomed', 'true'));
+    await page.reload();
+    await expect.poll(() => page.locator('.sl-loginwall').isVisible(), { timeout: 20000 }).toBe(true);
+
     // A start that still needs the consent shows its gate offline as well.
     await page.evaluate(() => localStorage.removeItem('shunlan_v1_privacy_consent'));
     await page.reload();
     await expect.poll(() => page.locator('.sl-consent').isVisible(), { timeout: 20000 }).toBe(true);
     expect(await app.log('app')).toEqual([]);
+  });
+
+  it('stores the shell again at the next page load when its caches were emptied under the same release', async () => {
+    const { page, context } = await installed();
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    // Neither the worker's lookups nor its stores bring an emptied cache back by themselves.
+    await page.evaluate(() => fetch('/src/core/storage.js').then((r) => r.text()));
+    expect(await cacheNames(page)).toEqual([]);
+    await page.reload();
+    await expect.poll(async () => (await cacheContents(page))[stem(version) + '-static'] ?? [], { timeout: 10000 }).toEqual(
+      expect.arrayContaining(precacheList()),
+    );
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.locator('#investorWelcome').isVisible(), { timeout: 20000 }).toBe(true);
   });
 
   it('gives its offline page for an address never stored, whose retry loads the app again', async () => {
@@ -94,8 +124,13 @@ describe('offline worker', () => {
     const text = await page.locator('body').innerText();
     expect(text).toContain('暂无信号');
     expect(text).toContain('澜语需要联网与您相见。');
-    // Complete in itself: nothing but the page was requested.
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').length)).toBe(0);
+    // Complete in itself: no script or stylesheet; only the precached brush face of its seal,
+    // answered from the worker's cache.
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))).toEqual([
+      '/fonts/MaShanZheng-subset.woff2',
+    ]);
+    expect(await page.evaluate(() => [...document.fonts].map((f) => f.status))).toEqual(['loaded']);
     await context.setOffline(false);
     await Promise.all([page.waitForURL('**/product?from=share'), page.waitForEvent('load'), page.getByText('重试').click()]);
     expect(await page.title()).toBe('瞬澜 · 问至有回');
@@ -206,6 +241,11 @@ describe('offline worker', () => {
       // The test's reload and the probe's; the take-over leaves the page alone after that.
       expect(loads()).toBe(2);
       expect(await page.evaluate(() => localStorage.getItem('shunlan_app_version'))).toBe(next);
+      // The probe emptied every cache, maybe in the middle of the new worker's precache: the
+      // shell is whole again under the new stem all the same.
+      await expect.poll(async () => (await cacheContents(page))[stem(next) + '-static'] ?? [], { timeout: 10000 }).toEqual(
+        expect.arrayContaining(precacheList()),
+      );
     } finally {
       await app.clearForce();
       await app.setVersion(version);

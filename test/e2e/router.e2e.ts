@@ -130,12 +130,34 @@ describe('signed in', () => {
     expect(await page.evaluate(() => history.length)).toBe(len);
   });
 
-  it('signed out, the address #qigua is refused and put back', async () => {
+  it('signed out, the address #qigua asks for sign-in and is put back', async () => {
     const { page } = await openApp(app, { passedCover: true });
     await landed(page);
+    await page.waitForSelector('.sl-loginwall');
+    await page.evaluate(() => document.querySelector('.sl-loginwall')?.remove());
     await page.evaluate(() => (location.hash = '#qigua'));
     await page.waitForFunction(() => (window as unknown as { __shunlanPendingTab?: string }).__shunlanPendingTab === 'qigua');
+    await page.waitForSelector('.sl-loginwall');
     const w = await where(page);
     expect([w.tab, w.hash]).toEqual(['home', '']);
+  });
+
+  it('the address is followed with the web back handling in place: a typed tab opens, back returns home', async () => {
+    const { page } = await openApp(app, { passedCover: true });
+    await landed(page);
+    await page.evaluate(() => document.querySelector('.sl-loginwall')?.remove());
+    for (const [hash, tab, panel] of [
+      ['#wode', 'wode', 'wodePanel'],
+      ['#xuetang', 'xuetang', 'xuetangPanel'],
+    ]) {
+      await page.evaluate((h) => (location.hash = h), hash);
+      await page.waitForFunction((t) => (window as unknown as Nav).TabNav.current === t, tab);
+      await page.waitForTimeout(100);
+      expect(await where(page)).toMatchObject({ tab, hash, tabClass: ['yj-tab-' + tab], pages: [panel] });
+      await page.goBack();
+      await page.waitForFunction(() => (window as unknown as Nav).TabNav.current === 'home');
+      await page.waitForTimeout(100);
+      expect(await where(page)).toMatchObject({ tab: 'home', hash: '', pages: [] });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The page's start-up scripts against the real server: reset wipe, version probe, theme choice.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
+import { settledStorage } from './accounts.js';
 
 let app: AppHandle;
 beforeAll(async () => {
@@ -38,6 +39,9 @@ describe('start-up scripts', () => {
   it('reloads exactly once on a new version and not again within 5 s', async () => {
     await app.setVersion('2026-06-12-120405');
     const { page } = await app.newPage();
+    // An offline cache left by the release before: the update must empty it.
+    await page.goto('/version.json');
+    await page.evaluate(() => caches.open('e2e-stale').then((c) => c.put('/e2e-stale', new Response('old'))));
     await app.clearLog();
     let navigations = 0;
     page.on('request', (r) => {
@@ -48,6 +52,7 @@ describe('start-up scripts', () => {
     await page.waitForTimeout(1500);
     expect(navigations).toBe(2);
     expect(await probes()).toBe(1);
+    expect(await page.evaluate(() => caches.has('e2e-stale'))).toBe(false);
     // Same version again: a fresh launch probes but does not reload.
     await app.clearLog();
     const second = await app.newPage({ storage: { shunlan_app_version: '2026-06-12-120405' } });
@@ -59,6 +64,45 @@ describe('start-up scripts', () => {
     await second.page.waitForTimeout(1200);
     expect(await probes()).toBe(1);
     expect(navigations2).toBe(1);
+  });
+
+  it('refusing the consent: the alert and nothing else on the web; in the shell the app exits about 1200 ms later', async () => {
+    const deny = '需同意《隐私政策》与《用户协议》后，方可使用瞬澜。';
+    const web = await app.newPage({ consent: false, storage: await settledStorage(app) });
+    await web.page.goto('/');
+    await web.page.click('.sl-consent-deny');
+    expect(await web.page.locator('.sl-consent-deny2').innerText()).toBe(deny);
+    await web.page.waitForTimeout(1600);
+    // boot is still waiting: the gate stands and nothing after it (the migrations) ran
+    expect(await web.page.locator('.sl-consent').isVisible()).toBe(true);
+    expect(await web.page.evaluate(() => localStorage.getItem('shunlan_v1_schema'))).toBeNull();
+    await web.page.click('.sl-consent-agree');
+    await expect.poll(() => web.page.evaluate(() => localStorage.getItem('shunlan_v1_schema'))).toBe('1');
+    expect(await web.page.locator('.sl-consent').count()).toBe(0);
+    const rec = JSON.parse((await web.page.evaluate(() => localStorage.getItem('shunlan_v1_privacy_consent'))) || 'null');
+    expect(rec).toMatchObject({ agreed: true, version: '2026-06' });
+
+    const shell = await app.newPage({ consent: false, native: true });
+    await shell.context.addInitScript(() => {
+      const app = (window as unknown as { __shunlanNativeBridge: { App: { exitApp(): unknown } } }).__shunlanNativeBridge.App;
+      const exit = app.exitApp;
+      app.exitApp = () => {
+        (window as unknown as { __exitAt: number }).__exitAt = performance.now();
+        return exit();
+      };
+    });
+    await shell.page.goto('/');
+    await shell.page.waitForSelector('.sl-consent-deny');
+    const pressedAt = await shell.page.evaluate(() => {
+      (document.querySelector('.sl-consent-deny') as HTMLElement).click();
+      return performance.now();
+    });
+    expect(await shell.page.locator('.sl-consent-deny2').innerText()).toBe(deny);
+    const exitAt = await shell.page
+      .waitForFunction(() => (window as unknown as { __exitAt?: number }).__exitAt, undefined, { timeout: 5000 })
+      .then((h) => h.jsonValue() as Promise<number>);
+    expect(exitAt - pressedAt).toBeGreaterThanOrEqual(1150);
+    expect(exitAt - pressedAt).toBeLessThan(1700);
   });
 
   it('sends no probe inside the native shell', async () => {

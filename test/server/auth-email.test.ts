@@ -147,10 +147,19 @@ describe('reset', () => {
   });
 
   it('answers an address without an account as it answers one with, and mails no code', async () => {
-    const res = await send('nobody@example.com', 'reset');
-    expect(res.status).toBe(200);
-    expect((await readBody(res)).ok).toBe(true);
+    await makeUser(s, 'somebody@example.com', 'oldpass1');
+    const seen: Record<string, unknown[]> = {};
+    for (const email of ['somebody@example.com', 'nobody@example.com']) {
+      const first = await send(email, 'reset');
+      const again = await send(email, 'reset'); // within the resend wait
+      const real = codeOf(email);
+      const guess = await call({ action: 'verify_reset', email, code: real ? wrong(real) : '000000', password: 'newpass1' });
+      seen[email] = [first.status, await readBody(first), again.status, guess.status, (await readBody(guess)).error];
+    }
+    expect(seen['nobody@example.com']).toEqual(seen['somebody@example.com']);
+    expect(seen['nobody@example.com'].slice(0, 1)).toEqual([200]);
     expect(codeOf('nobody@example.com')).toBeNull();
+    expect(s.store.findUserByEmail('nobody@example.com')).toBeUndefined();
   });
 });
 

@@ -61,12 +61,15 @@ describe('identity', () => {
     expect(revoked.status).toBe(401);
   });
 
-  it('refuses device ids that are not the 36-character uuid form', async () => {
-    const bad = ['../../x', DEVICE.slice(1), DEVICE + '0', DEVICE.replace(/-/g, 'x'), '0f8fad5b-d9cb-469f-a165-70867728950g', "' OR 1=1 --"];
+  it('takes exactly the device ids the app keeps: 36 hexadecimal digits or hyphens', async () => {
+    const bad = ['../../x', '../../' + DEVICE.slice(6), DEVICE.slice(1), DEVICE + '0', DEVICE.replace(/-/g, 'x'), '0f8fad5b-d9cb-469f-a165-70867728950g', "' OR 1=1 --"];
     for (const id of bad) {
       const res = await persona(fnRequest('user-persona', { headers: { 'x-user-id': id } }), s.ctx());
       expect(res.status, id).toBe(400);
     }
+    // The app keeps a stored id of this form even when its hyphens sit elsewhere.
+    const odd = DEVICE.replace(/-/g, '').padEnd(36, '-');
+    expect((await persona(fnRequest('user-persona', { method: 'PUT', body: { o: 1 }, headers: { 'x-user-id': odd } }), s.ctx())).status).toBe(200);
     expect((await persona(fnRequest('user-persona'), s.ctx())).status).toBe(401);
     // Capital hex digits name the same record.
     await persona(fnRequest('user-persona', { method: 'PUT', body: { a: 1 }, headers: { 'x-user-id': DEVICE.toUpperCase() } }), s.ctx());

@@ -153,6 +153,38 @@ describe('offline replies', () => {
     expect(none).toContain('没有收到这一卦的卦象');
   });
 
+  it('read the judgment as reminders, never as a forecast, and keep its own cautions', () => {
+    const first = (rec: (typeof Interp.guaData)[number]) =>
+      composeInterpretReply(readInterpretRequest({ hexagram: { name: rec.name }, hexagramNumber: rec.hexagramNumber, question: '我该不该辞职' }), false);
+    for (const rec of Interp.guaData) {
+      const reply = first(rec);
+      expect(reply, rec.name).not.toMatch(/形势有利|主动出击|一定会|必然|保证/);
+      expect(reply, rec.name).toContain('不是定数');
+    }
+    // 屯 says 勿用有攸往 and 讼 不利涉大川: both hold back, neither is told to go ahead.
+    for (const n of [3, 6]) {
+      const reply = first(Interp.guaData[n - 1]);
+      expect(reply).toContain('先缓一缓');
+      expect(reply).not.toContain('迈出一步');
+    }
+    expect(first(Interp.guaData[41])).toContain('迈出一步'); // 益: 利有攸往，利涉大川
+  });
+
+  it('vary over a longer talk and leave the decision to the user', () => {
+    const history: { role: string; content: string }[] = [];
+    const replies: string[] = [];
+    for (const [question, intent] of [['嗯', 'followup'], ['然后呢', 'followup'], ['你觉得我要不要辞职', 'advice']]) {
+      history.push({ role: 'user', content: question });
+      const body = deepChatBody({ question, chatHistory: history.slice(-6), analysis: { intent, emotion: 'neutral', emotionIntensity: 0.05, strategy: 'guide_deeper' } });
+      const reply = composeInterpretReply(readInterpretRequest(body), false);
+      replies.push(reply);
+      history.push({ role: 'assistant', content: reply });
+    }
+    expect(new Set(replies).size).toBe(3);
+    expect(replies[2]).toContain('拿主意的终究是你自己');
+    expect(replies[0]).not.toContain('拿主意');
+  });
+
   it('give every strategy a reply of its own', () => {
     const strategies = ['warm_greeting', 'gentle_farewell', 'empathy_first', 'ask_to_clarify', 'direct_answer', 'summarize', 'divination_interpret', 'guide_deeper'];
     const replies = strategies.map((strategy) =>

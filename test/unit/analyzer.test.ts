@@ -87,7 +87,13 @@ describe('parts of the analyzer', () => {
 
   it('keeps the safety lists as given', () => {
     const { SafetyFilter } = LanyuAnalyzer;
-    expect(SafetyFilter.crisisKeywords).toHaveLength(15);
+    expect(SafetyFilter.crisisKeywords).toEqual([
+      '不想活', '想死', '自杀', '结束生命', '没有意义', '活着太累', '割腕', '跳楼',
+      '吃药自杀', '了结', '去死', '不如死', '死了算了', '活不下去', '轻生',
+    ]);
+    for (const word of SafetyFilter.crisisKeywords) {
+      expect(SafetyFilter.filter(`最近${word}的念头`), word).toMatchObject({ pass: false, type: 'crisis' });
+    }
     expect(SafetyFilter.sensitiveKeywords).toEqual(['毒品', '赌博', '诈骗', '洗钱']);
     expect(SafetyFilter.forbiddenTopics).toEqual(['股票预测', '彩票号码', '医疗诊断', '法律判决']);
     expect(SafetyFilter.filter('今天不错')).toEqual({ pass: true });

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { buildStartupScript } from '../../scripts/build.js';
-import { joinApiUrl, allowedOverride, type ApiRuleConfig, type ApiSources } from '../../public/src/core/api-rules.js';
+import { joinApiUrl, allowedOverride, isShellLocation, ruleConfig, type ApiRuleConfig, type ApiSources } from '../../public/src/core/api-rules.js';
 import { resolveEarlyApiBase, installEarlyResolver } from '../../public/src/startup/early-resolver.js';
 import apiConfig, { apiUrl, getApiBase, isNativeShell, resolveApiBase, API_BASE } from '../../public/src/core/api-config.js';
 
@@ -123,6 +123,15 @@ describe('api-config on this page', () => {
     expect(w.__shunlanApiUrl).toBe(apiUrl);
     expect(w.__shunlanIsNative).toBe(isNativeShell);
     expect(apiConfig).toEqual({ apiUrl, getApiBase, isNativeShell });
+  });
+
+  it("the build's shell host is no name the local server answers under", () => {
+    // Were it one, every page the local server serves would count as the shell: the version
+    // probe would never run and functions calls would go to the production host.
+    for (const host of ['localhost', '127.0.0.1', '::1', '[::1]', '0.0.0.0']) {
+      expect(isShellLocation('http:', host, ruleConfig())).toBe(false);
+    }
+    expect(ruleConfig().shellHost).toMatch(/\.invalid$/);
   });
 
   it('isNativeShell follows the bridge on an https page, and is false when the bridge fails', () => {

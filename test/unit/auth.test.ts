@@ -157,6 +157,37 @@ describe('sign-in client: remembering the session', () => {
     expect(seen).toBe('u5');
   });
 
+  it('the state callback waits for nothing: subscribers that read the session inside it do not lock the library', async () => {
+    // The real library holds a lock while it awaits its state callbacks, and queues any call made
+    // meanwhile behind that lock: a callback that awaited such a call would never return.
+    const lib = new FakeLib();
+    let locked = false;
+    const queued: Array<() => void> = [];
+    const plain = lib.auth.getSession;
+    lib.auth.getSession = () =>
+      locked ? new Promise((resolve) => queued.push(() => void plain().then(resolve))) : plain();
+    lib.fire = (event, s) => {
+      locked = true;
+      void (async () => {
+        for (const cb of lib.cbs) await cb(event, s);
+        locked = false;
+        for (const run of queued.splice(0)) run();
+      })();
+    };
+    const { auth, bus } = await load(lib);
+    await flush();
+    const headers: unknown[] = [];
+    bus.on('auth:changed', async () => headers.push(await auth.authHeader()));
+    auth.onAuth(async () => {
+      await auth.getSession();
+    });
+    lib.stored = session('u7', 'q@b.cn', 't7');
+    lib.fire('SIGNED_IN', lib.stored);
+    await flush();
+    expect(locked).toBe(false);
+    expect(headers).toEqual([{ Authorization: 'Bearer t7' }]);
+  });
+
   it('onAuth callbacks all run on every event, a throwing one does not stop the next', async () => {
     const lib = new FakeLib();
     const { auth } = await load(lib);

@@ -184,6 +184,21 @@ describe('codes, sign-up and reset', () => {
     expect(fake.sendEmailCode).toHaveBeenCalledTimes(1);
   });
 
+  it('a wall removed by the login gate stops its countdown', async () => {
+    vi.useFakeTimers();
+    const m = await load();
+    m.openLoginWall();
+    await vi.advanceTimersByTimeAsync(100); // past the first focus
+    toMode('注册新账号');
+    fill('a@b.com', '');
+    $('.sl-send-code').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    m.closeLoginWall();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('server texts are shown as text; a failure without text has the default', async () => {
     fake.sendEmailCode.mockResolvedValueOnce({ status: 429, ok: false, data: { message: '<b>太频繁</b>' } });
     fake.sendEmailCode.mockResolvedValueOnce({ status: 500, ok: false, data: {} });

@@ -260,6 +260,30 @@ describe('web back gesture', () => {
     expect(sentinel()).toBe(true);
   });
 
+  // The router writes the tab into the sentinel's entry, so a step back from a tab lands on the
+  // home address, which the router would follow home.
+  it.each([
+    ['a layer open: the layer closes and the tab stays', true, '#wode', ['overlay']],
+    ['nothing open: the router goes home and the sentinel is back', false, '', []],
+  ] as const)('a back step from a tab, %s', async (_label, withLayer, hashAfter, closedAfter) => {
+    await onWeb();
+    const nav = { current: 'wode', show };
+    (window as unknown as { TabNav: unknown }).TabNav = nav;
+    const closed: string[] = [];
+    if (withLayer) layer('<div class="zw-overlay zw-overlay--on"><button class="zw-overlay-back"></button></div>', closed, 'overlay', '.zw-overlay-back');
+    history.replaceState(null, '', '#wode');
+    const seenByRouter: string[] = [];
+    window.addEventListener('popstate', () => seenByRouter.push(location.hash), { once: true });
+    history.replaceState(null, '', '/');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(seenByRouter).toEqual([hashAfter]);
+    expect(location.hash).toBe(hashAfter);
+    expect(closed).toEqual(closedAfter);
+    expect(show).not.toHaveBeenCalled();
+    expect(sentinel()).toBe(true);
+  });
+
   it('lets a step the ink theme used close nothing more', async () => {
     await onWeb();
     document.documentElement.classList.add('theme-yaji');

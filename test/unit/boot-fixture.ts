@@ -53,7 +53,7 @@ export interface Sent {
 export const net = {
   sent: [] as Sent[],
   /** Answers by "METHOD path" (path without query); default 200 with {}. */
-  answers: new Map<string, { status?: number; body?: unknown; hang?: boolean }>(),
+  answers: new Map<string, { status?: number; body?: unknown; hang?: boolean; wait?: Promise<unknown> }>(),
 };
 
 export const wallShown = () => !!document.querySelector('.sl-loginwall');
@@ -76,18 +76,20 @@ function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Re
   net.sent.push({ path: url.pathname, method, headers, body, keepalive: !!init.keepalive });
   const a = net.answers.get(`${method} ${url.pathname}`) ?? {};
   if (a.hang) return new Promise(() => undefined);
-  return Promise.resolve(new Response(JSON.stringify(a.body ?? {}), { status: a.status ?? 200 }));
+  const answer = () => new Response(JSON.stringify(a.body ?? {}), { status: a.status ?? 200 });
+  return a.wait ? a.wait.then(answer) : Promise.resolve(answer());
 }
 
-/** Mocks a module at both the forms a missing and a present file resolve to. */
+const MOCKED: string[] = [];
+
+/** Mocks a module at both the forms a missing and a present file resolve to, until the next reset. */
 export function mockFeature(rel: string, factory: () => Record<string, unknown>): void {
+  MOCKED.push(rel);
   vi.doMock('/public/src/' + rel, factory);
   vi.doMock('../../public/src/' + rel, factory);
 }
 
-const MOCKED: string[] = [];
 export function feature<T extends Record<string, unknown>>(rel: string, mod: T): T {
-  MOCKED.push(rel);
   mockFeature(rel, () => mod);
   return mod;
 }

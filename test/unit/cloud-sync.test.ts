@@ -172,10 +172,13 @@ describe('requests', () => {
     expect(await cs.getPersona()).toEqual(expected);
   });
 
-  it('appendReading refuses a value that is not an object without a request', async () => {
+  it('appendReading refuses a value that is not an object, or not JSON, without a request', async () => {
     const cs = await load();
-    for (const v of [null, 'r_1', 3, ['a']]) expect(await cs.appendReading(v)).toBe(false);
+    const cyclic: Record<string, unknown> = { id: 'r_c' };
+    cyclic.self = cyclic;
+    for (const v of [null, 'r_1', 3, ['a'], cyclic, { id: 'r_b', n: 1n }]) expect(await cs.appendReading(v)).toBe(false);
     expect(calls).toEqual([]);
+    expect(cs.isEnabled()).toBe(true);
   });
 });
 
@@ -207,6 +210,10 @@ describe('persona debounce', () => {
     expect(await p).toBe(true);
     await vi.advanceTimersByTimeAsync(400);
     expect(calls).toHaveLength(1);
+    // Past the keepalive cap in bytes (not in characters) it goes the ordinary way.
+    void cs.putPersona({ note: '记'.repeat(25000) });
+    window.dispatchEvent(new Event('pagehide'));
+    expect(calls[1]).toMatchObject({ method: 'PUT', keepalive: false });
   });
 });
 

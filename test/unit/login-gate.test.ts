@@ -140,6 +140,28 @@ describe('gate states', () => {
     await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
   });
 
+  it('?reset=1: going on with the landing session (the cover button asks for sign-in) starts the app then', async () => {
+    vi.useFakeTimers();
+    resetScene({ url: '/?reset=1' });
+    const chat = feature('features/v7/chat-home.js', chatFake());
+    tabNav('home');
+    document.getElementById('investorWelcome')!.classList.remove('hidden');
+    auth.answer = A;
+    await loadMain();
+    await announce(A);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([posts('claim-anonymous-data').length, wallShown()]).toEqual([0, false]);
+    // The cover's button: the cover fades, then sign-in is asked for.
+    document.getElementById('investorWelcome')!.classList.add('hidden');
+    expect((page.__shunlanRequireLogin as () => boolean)()).toBe(true);
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+    await vi.waitFor(() => expect(chat.showChatHome).toHaveBeenCalledTimes(1));
+    // Once started, later asks change nothing.
+    (page.__shunlanRequireLogin as () => boolean)();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(posts('claim-anonymous-data')).toHaveLength(1);
+  });
+
   it.each([
     ['/?demo=1', 'normal'],
     ['/?demo=slow', 'slow'],
@@ -189,6 +211,9 @@ describe('after sign-in', () => {
     (page.__shunlanForceLoginWall as () => void)();
     expect(wallShown()).toBe(true);
     expect(chat.hideChatHome).toHaveBeenCalledTimes(1);
+    // Asking for sign-in meanwhile does not lift the forced wall.
+    (page.__shunlanRequireLogin as () => boolean)();
+    expect(wallShown()).toBe(true);
     chat.showChatHome.mockClear();
     // The user signs in again with the same account: no identity change, only the wall's completion.
     wall.onDone!();
@@ -305,6 +330,20 @@ describe('cloud persona at sign-in', () => {
     const { merge, stored } = await run(JSON.stringify(newerLocal), true);
     expect(merge).toHaveBeenCalledWith(newerLocal, cloud);
     expect(JSON.parse(stored!)).toEqual({ merged: [newerLocal.facts, cloud.facts] });
+  });
+
+  it('a cloud copy that answers after the sign-out is not written to the signed-out device', async () => {
+    resetScene();
+    let release!: () => void;
+    net.answers.set('GET /.netlify/functions/user-persona', { body: { persona: cloud }, wait: new Promise<void>((r) => (release = r)) });
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    await vi.waitFor(() => expect(net.sent.some((s) => s.method === 'GET' && s.path.endsWith('user-persona'))).toBe(true));
+    await announce(null);
+    release();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(localStorage.getItem('shunlan_v1_user_persona')).toBeNull();
   });
 
   it.each([

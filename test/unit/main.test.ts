@@ -1,7 +1,7 @@
 // Boot: the order in which the bridges appear, the drawn-today test, the clear-all, the
 // reading-store hook, the lazy tab mounting, the music start and the offline worker.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { auth, drain, feature, loadMain, net, page, posts, resetScene, session, settle, UID_A } from './boot-fixture.js';
+import { auth, drain, feature, loadMain, mockFeature, net, page, posts, resetScene, session, settle, UID_A } from './boot-fixture.js';
 
 const A = session('user-a');
 
@@ -212,6 +212,22 @@ describe('lazy tab mounting', () => {
     tap();
     await settle();
     expect(mountXuetang).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a build without the hall (no mount operation)', () => ({}), ''],
+    ['a hall module that does not load', () => {
+      throw new Error('offline');
+    }, '网络有云翳，请稍后再问'],
+  ])('%s', async (_name, factory, text) => {
+    resetScene();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    mockFeature('features/xuetang/index.js', factory);
+    await loadMain();
+    (document.querySelector('[data-tab="xuetang"]') as HTMLElement).click();
+    await drain();
+    expect(document.getElementById('xuetangRoot')!.textContent).toBe(text);
+    expect(error.mock.calls.some((c) => c[0] === '[main] mountXuetang failed')).toBe(text !== '');
   });
 
   it.each([

@@ -93,6 +93,7 @@ describe('classical texts', () => {
       expect(t).not.toMatch(/[,.:;?!'"()\s]/);
       expect(t).toMatch(/^[\u3400-\u9fff，。：；？、]+$/u);
       expect(t).not.toMatch(/[無貞見龍於為來後與東車馬婦歸濟過謙蠱臨觀賁剝頤離損晉漸豐兌渙節厲譽說鳴鄰誠號維]/u);
+      expect(t).not.toMatch(/[亂習從戰載輿飛鳥鴻陸壯決錫隕齊歲門問聞幾貝貫資賓惡獲繫係幹顛頻顯風雲陽陰實寧將師帥萬災衛禦遺進遠違連遲邊]/u);
     }
   });
 
@@ -192,6 +193,14 @@ describe('meanings and analogies', () => {
       expect(a, n).toMatch(/^如[\u4e00-\u9fff，]+。$/u);
       expect(a, n).toContain('，');
       expect(a, n).not.toMatch(/，，|，。/u);
+    }
+  });
+
+  it('counsels calmly and promises no outcome', () => {
+    const promise = /必[将定能会]|一定|注定|好运|财运|发财|大吉|心想事成|万事如意|马到成功/u;
+    for (const n of names) {
+      const m = guaMeanings[n];
+      for (const t of [m.core, m.nature, m.timing, analogies[n]]) expect(t, n).not.toMatch(promise);
     }
   });
 

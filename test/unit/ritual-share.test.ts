@@ -121,6 +121,13 @@ describe('contact capture', () => {
     vi.advanceTimersByTime(5000);
     expect(input().style.borderColor).toBe('#ff6b6b');
     expect(stored()).toBeNull();
+
+    // An e-mail refused while an empty text's border is still fading stays marked.
+    submit('');
+    vi.advanceTimersByTime(1000);
+    submit('lanyu.example.com');
+    vi.advanceTimersByTime(1000);
+    expect(input().style.borderColor).toBe('#ff6b6b');
   });
 
   it('stores the contact, shows the success line, then leaves the bar inert', () => {

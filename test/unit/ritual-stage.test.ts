@@ -100,8 +100,10 @@ describe('drawStick palette', () => {
   it('a glowing stick gets its active outline; a trailing frame draws no shadow blur on the body', () => {
     const h = host({ _trailing: true });
     drawStick(h, 0, 0, 0, 0.8);
+    // The body (the first fill) goes down with no blur set; the outline glows.
+    const bodyAt = h.log.findIndex((e) => e[0] === 'fill');
+    expect(sets(h.log.slice(0, bodyAt), 'shadowBlur').filter((b) => b !== 0)).toEqual([]);
     const blurs = sets(h.log, 'shadowBlur') as number[];
-    expect(blurs[0]).toBe(0);
     expect(blurs[blurs.length - 1]).toBeCloseTo(28);
     expect(sets(h.log, 'strokeStyle')).toContain('rgba(255,220,100,0.72)');
     const plain = host();
@@ -168,6 +170,189 @@ describe('animate', () => {
     expect(h._rafId).toBe(0);
     expect(raf).not.toHaveBeenCalled();
     expect((g.state as { sticks: Stick[] }).sticks[0].x).toBe(0);
+  });
+});
+
+describe('still stage', () => {
+  let now = 1000;
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', vi.fn(() => 7));
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const drew = (h: { log: unknown[][] }) => {
+    const n = h.log.length;
+    return () => {
+      const fresh = h.log.slice(n);
+      h.log.length = n;
+      return calls(fresh, 'clearRect').length + calls(fresh, 'fillRect').length > 0;
+    };
+  };
+
+  it('is drawn when it comes to rest, then only for the shadow pulse; any change draws at once', () => {
+    const sticks = [stick({ x: 100, y: 50, rot: 1 }), stick({ x: 100, y: 50, rot: 1, active: false })];
+    g.state = { phase: 'idle', sticks };
+    const h = host();
+    const frame = () => {
+      const check = drew(h);
+      animate(h);
+      expect(h._rafId).toBe(7);
+      return check();
+    };
+    expect(frame()).toBe(true);
+    now += 16;
+    expect(frame()).toBe(false);
+    now += 90;
+    expect(frame()).toBe(true);
+
+    // A stick set moving, a theme switch and a new stick set each show on the next frame.
+    now += 16;
+    sticks[0].tx = 140;
+    expect(frame()).toBe(true);
+    now += 16;
+    expect(frame()).toBe(true);
+    sticks[0].x = 140;
+    now += 16;
+    // The first frame at rest is still drawn (the last drawn one showed a stick moving).
+    expect(frame()).toBe(true);
+    now += 16;
+    expect(frame()).toBe(false);
+    g.__yjTheme = 'yaji';
+    expect(frame()).toBe(true);
+    expect(frame()).toBe(false);
+    g.state = { phase: 'idle', sticks: [stick({ x: 100, y: 50, rot: 1 })] };
+    expect(frame()).toBe(true);
+
+    // A glow that shows keeps every frame drawn; when it ends the next frame shows it gone.
+    const lit = (g.state as { sticks: Stick[] }).sticks[0];
+    lit.glow = 0.8;
+    expect(frame()).toBe(true);
+    expect(frame()).toBe(true);
+    lit.glow = 0;
+    expect(frame()).toBe(true);
+    expect(frame()).toBe(false);
+
+    // Gliding phases draw every frame, sticks at rest or not.
+    g.state = { phase: 'gathering', sticks: (g.state as { sticks: Stick[] }).sticks };
+    expect(frame()).toBe(true);
+    expect(frame()).toBe(true);
+  });
+
+  it('a resized surface is drawn again at once', () => {
+    g.state = { phase: 'idle', sticks: [stick({ x: 100, y: 50, rot: 1 })] };
+    const h = host();
+    animate(h);
+    const check = drew(h);
+    h.w = 320;
+    animate(h);
+    expect(check()).toBe(true);
+  });
+});
+
+describe('glow sprites', () => {
+  // A platform with offscreen surfaces: each sprite is drawn on a recording context.
+  function withSurfaces() {
+    const surfaces: { log: unknown[][] }[] = [];
+    class FakeOffscreen {
+      width: number;
+      height: number;
+      private made: { ctx: CanvasRenderingContext2D; log: unknown[][] } | null = null;
+      constructor(w: number, h: number) {
+        this.width = w;
+        this.height = h;
+      }
+      getContext() {
+        if (!this.made) {
+          this.made = fakeCtx();
+          surfaces.push(this.made);
+        }
+        return this.made.ctx;
+      }
+      transferToImageBitmap() {
+        // Each picture taken away starts a fresh log on the shared surface.
+        const log = this.made!.log.splice(0);
+        return { picture: log };
+      }
+    }
+    vi.stubGlobal('OffscreenCanvas', FakeOffscreen);
+    return surfaces;
+  }
+
+  async function freshStage() {
+    vi.resetModules();
+    return import('../../public/src/legacy/ritual-app/stage-render.js');
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('requestAnimationFrame', vi.fn(() => 7));
+    vi.spyOn(performance, 'now').mockImplementation(() => 5000);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  type Picture = { picture: unknown[][] };
+  const pictures = (log: unknown[][]) => calls(log, 'drawImage').map((c) => c[1] as Picture);
+
+  it('a still frame pastes one blurred shadow per stick and blurs nothing on the stage', async () => {
+    withSurfaces();
+    const stage = await freshStage();
+    g.state = { phase: 'idle', sticks: [stick({ x: 50, y: 60, tx: 50, ty: 60, tr: 0 }), stick({ x: 80, y: 60, tx: 80, ty: 60, tr: 0 })] };
+    const h = host();
+    stage.animate(h);
+    expect(sets(h.log, 'shadowBlur').filter((b) => b !== 0)).toEqual([]);
+    const shadows = pictures(h.log);
+    expect(shadows.length).toBe(2);
+    // One sprite serves both (same blur at the same moment): the shadow colour at full
+    // strength, pasted at the shadow's alpha.
+    expect(shadows[0]).toBe(shadows[1]);
+    expect(sets(shadows[0].picture, 'shadowColor')).toEqual(['rgba(242,209,107,1)']);
+    const alphas = sets(h.log, 'globalAlpha') as number[];
+    const t = 5;
+    expect(alphas[0]).toBeCloseTo(0.5 * (0.85 + 0.15 * Math.sin(2 * t + 5)));
+    // The body itself is still drawn as shapes over its shadow.
+    expect(sets(h.log, 'fillStyle').some((v) => typeof v === 'object')).toBe(true);
+  });
+
+  it('a glowing stick pastes its outline made at that strength; the caption is pasted too', async () => {
+    withSurfaces();
+    const stage = await freshStage();
+    g.state = { phase: 'gathering', sticks: [stick({ glow: 0.8 / 0.95, hanging: true })] };
+    const h = host();
+    stage.animate(h);
+    const [outline, caption] = pictures(h.log);
+    expect(sets(outline.picture, 'shadowBlur')).toEqual([28]);
+    expect(sets(outline.picture, 'strokeStyle')).toEqual(['rgba(255,220,100,0.72)', 'rgba(255,255,200,0.48)']);
+    expect(calls(caption.picture, 'fillText')).toEqual([['fillText', '挂一以象三', 0, 0]]);
+    expect(calls(h.log, 'fillText')).toEqual([]);
+  });
+
+  it('sticks are placed with one transform each, composed with the surface scale', async () => {
+    withSurfaces();
+    const stage = await freshStage();
+    g.state = { phase: 'gathering', sticks: [stick({ x: 10, y: 20, tx: 10, ty: 20, rot: Math.PI / 2, tr: Math.PI / 2 })] };
+    const h = host();
+    const base = { a: 2, b: 0, c: 0, d: 2, e: 0, f: 0 };
+    (h.ctx as unknown as { getTransform: () => typeof base }).getTransform = () => base;
+    stage.animate(h);
+    const [placed, back] = calls(h.log, 'setTransform');
+    expect((placed.slice(1) as number[]).map((v) => Math.round(v * 1e6) / 1e6)).toEqual([0, 2, -2, 0, 20, 40]);
+    expect(back).toEqual(['setTransform', base]);
+    expect(calls(h.log, 'translate').length + calls(h.log, 'rotate').length).toBe(0);
+  });
+
+  it('sprites are made once and shared by later frames', async () => {
+    const surfaces = withSurfaces();
+    const stage = await freshStage();
+    g.state = { phase: 'idle', sticks: [stick({ glow: 0.5, tx: 0, ty: 0, tr: 0 })] };
+    const h = host();
+    stage.animate(h);
+    const made = surfaces.length;
+    const first = pictures(h.log);
+    h.log.length = 0;
+    (g.state as { sticks: Stick[] }).sticks[0].glow = 0.5;
+    stage.animate(h);
+    expect(surfaces.length).toBe(made);
+    expect(pictures(h.log)).toEqual(first);
   });
 });
 

@@ -42,6 +42,22 @@ describe('markup contract', () => {
     }
   });
 
+  it('keeps what the ink theme decorates and reads', () => {
+    const need: [string, string][] = [
+      ['questionOverlay', '.question-card .question-title, .question-subtitle, .question-tip, .quick-question .quick-icon, .question-btn-skip'],
+      ['interpPanel', '.interp-header'],
+      ['infoPanel', '.info-title, .info-tagline, .info-section'],
+    ];
+    for (const [panel, sels] of need) {
+      for (const sel of sels.split(', ')) expect($(panel).querySelector(sel), `${panel} ${sel}`).not.toBeNull();
+    }
+    for (const id of ['investorWelcome', 'infoBtn', 'app', 'divinationProgress', 'questionDisplay', 'questionDisplayText', 'questionSubmit', 'saveReadingClose']) {
+      expect(document.getElementById(id), id).not.toBeNull();
+    }
+    expect(document.querySelector('.watermark')).not.toBeNull();
+    expect($('progressAction').textContent).toBe('点击聚策');
+  });
+
   it('gives the back key the right close control first in each panel', () => {
     // The back handler clicks the first of these controls it finds inside an open panel.
     const controls = '[data-close], .zw-overlay-back, .close-btn, .modal-close, .chat-back-btn, .history-close, .history-detail-back, .info-close, .privacy-modal-close, .yj-intro-next, [aria-label="关闭"]';
@@ -122,6 +138,20 @@ describe('full-screen flag and stage pause', () => {
     UI.syncFullscreenOverlayFlag();
     expect(app.__yjPaused).toBe(false);
     expect(app.startAnimateLoop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a pause written while the page was hidden ends when it comes back', () => {
+    const app = fakeApp();
+    g.app = app;
+    UI.wireOverlayObserver();
+    setHidden(true);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(app.__yjPaused).toBe(true);
+    expect(app.stopAnimateLoop).toHaveBeenCalled();
+    setHidden(false);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(app.__yjPaused).toBe(false);
+    expect(app.startAnimateLoop).toHaveBeenCalled();
   });
 
   it('the overlay observer syncs on class changes and installs once', async () => {
@@ -362,12 +392,13 @@ describe('clear-data', () => {
     expect(localStorage.getItem('lanyu_user_data')).toBe('{}');
   });
 
-  const outcomes: [string, () => Promise<unknown>, string | RegExp][] = [
-    ['bridge settles', async () => undefined, '数据已清除'],
-    ['bridge reports a cloud failure', async () => ({ ok: false }), /云端.*未能确认删除/s],
-    ['bridge throws', async (): Promise<unknown> => { throw new Error('net'); }, /云端.*未能确认删除/s],
+  // The last column: the app's own records must be gone even though the mock bridge cleared nothing.
+  const outcomes: [string, () => Promise<unknown>, string | RegExp, boolean][] = [
+    ['bridge settles', async () => undefined, '数据已清除', false],
+    ['bridge reports a cloud failure', async () => ({ ok: false }), /云端.*未能确认删除/s, true],
+    ['bridge throws', async (): Promise<unknown> => { throw new Error('net'); }, /云端.*未能确认删除/s, true],
   ];
-  it.each(outcomes)('%s: reports what happened only after the work', async (_label, impl, message) => {
+  it.each(outcomes)('%s: reports what happened only after the work', async (_label, impl, message, appKeysGone) => {
     seed();
     const order: string[] = [];
     g.confirm = vi.fn(() => true);
@@ -385,6 +416,7 @@ describe('clear-data', () => {
     else expect(msg).toMatch(message);
     for (const k of ['lanyu_user_data', 'lanyu_events', 'tide_augur_v6', 'shunlan_contacts']) expect(localStorage.getItem(k), k).toBeNull();
     expect(sessionStorage.getItem('tide_augur_welcomed')).toBeNull();
+    if (appKeysGone) expect(localStorage.getItem('shunlan_v1_profile')).toBeNull();
     expect(reload).toHaveBeenCalledOnce();
   });
 

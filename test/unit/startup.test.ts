@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetWipe, RESET_KEY, RESET_VERSION } from '../../public/src/startup/reset-wipe.js';
 import { chooseTheme, THEME_KEY } from '../../public/src/startup/theme-choice.js';
 import { versionProbe, VERSION_KEY, RELOADED_AT_KEY } from '../../public/src/startup/version-probe.js';
+import { captureInstallPrompt } from '../../public/src/startup/install-prompt.js';
 
 function setSearch(search: string): void {
   window.history.replaceState(null, '', '/' + search);
@@ -118,10 +119,24 @@ describe('version probe', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
-  it('never reloads when the new version cannot be stored', async () => {
+  // Storage that refuses writes: throwing (full, private mode) or silently dropping them.
+  const refusing = { getItem: () => null, setItem: () => { throw new Error('quota'); } };
+  const dropping = { getItem: () => null, setItem: () => undefined };
+  it.each([
+    ['local storage refuses the write', refusing, sessionStorage, false],
+    ['local storage drops the write', dropping, sessionStorage, false],
+    ['both refuse', refusing, refusing, false],
+    ['only per-launch storage refuses: the guard is lost, the update is not', localStorage, refusing, true],
+  ])('%s → reloads %s', async (_l, local, session, reloads) => {
     answer({ version: 'v9' });
-    const full = { getItem: () => null, setItem: () => { throw new Error('quota'); } };
-    await versionProbe({ ...fakeWin, location: fakeWin.location, localStorage: full, sessionStorage: full } as unknown as Window);
+    const w = { ...fakeWin, location: fakeWin.location, localStorage: local, sessionStorage: session } as unknown as Window;
+    await versionProbe(w);
+    expect(reload).toHaveBeenCalledTimes(reloads ? 1 : 0);
+    if (!reloads) return;
+    // the reloaded page, without its guard, probes once more, finds the version equal and stays
+    reload.mockClear();
+    await versionProbe(w);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(reload).not.toHaveBeenCalled();
   });
 
@@ -132,5 +147,20 @@ describe('version probe', () => {
     (fakeWin.location as { protocol: string }).protocol = 'file:';
     await versionProbe(fakeWin);
     expect(fetchMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('install-prompt capture', () => {
+  it('holds the offer back for later and drops it once the app is installed', () => {
+    const w = window as unknown as { __shunlanBIP?: Event | null };
+    delete w.__shunlanBIP;
+    captureInstallPrompt();
+    expect('__shunlanBIP' in w).toBe(false);
+    const offer = new Event('beforeinstallprompt', { cancelable: true });
+    window.dispatchEvent(offer);
+    expect(offer.defaultPrevented).toBe(true); // the browser's own prompt is suppressed
+    expect(w.__shunlanBIP).toBe(offer);
+    window.dispatchEvent(new Event('appinstalled'));
+    expect(w.__shunlanBIP).toBeNull();
   });
 });

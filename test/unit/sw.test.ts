@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { afterBuild, checkPrecache, computePrecache } from '../../scripts/build-post.js';
+import { FIXED, afterBuild, checkPrecache, computePrecache } from '../../scripts/build-post.js';
 import { CACHE_VERSION, CONTENT_CACHE, STATIC_CACHE, parseShellUrls } from '../../public/sw/config.js';
-import { cleanUp, fits, precache, respond, ruleFor, type WorkerEnv } from '../../public/sw/routes.js';
+import { cleanUp, fits, precache, refill, respond, ruleFor, type WorkerEnv } from '../../public/sw/routes.js';
 import { OFFLINE_HTML } from '../../public/sw/offline-page.js';
 
 const ORIGIN = 'https://app.example';
@@ -23,6 +23,9 @@ class MemCache {
   async delete(req: Request | string) {
     return this.entries.delete(typeof req === 'string' ? req : req.url);
   }
+  async keys() {
+    return [...this.entries.keys()].map((u) => new Request(u));
+  }
   constructor(private net: (r: Request) => Promise<Response>) {}
   async add(req: Request) {
     const res = await this.net(req);
@@ -38,7 +41,8 @@ class MemCache {
 
 type Answer = Response | 'offline';
 
-function world(answers: Record<string, () => Answer> = {}) {
+/** A network with fixed answers and a cache storage; by default as an installed worker left it. */
+function world(answers: Record<string, () => Answer> = {}, opts: { installed?: boolean } = {}) {
   const seen: string[] = [];
   const net = async (req: Request) => {
     seen.push(req.url);
@@ -52,9 +56,11 @@ function world(answers: Record<string, () => Answer> = {}) {
       if (!stores.has(name)) stores.set(name, new MemCache(net));
       return stores.get(name)!;
     },
+    has: async (name: string) => stores.has(name),
     keys: async () => [...stores.keys()],
     delete: async (name: string) => stores.delete(name),
   } as unknown as CacheStorage;
+  if (opts.installed !== false) stores.set(STATIC_CACHE, new MemCache(net));
   const pending: Promise<unknown>[] = [];
   const env: WorkerEnv = { caches, fetch: net, waitUntil: (p) => void pending.push(p) };
   const settle = async () => {
@@ -186,6 +192,13 @@ describe('network first for pages and the version file', () => {
     expect(w.cache(STATIC_CACHE).get(ORIGIN + '/product')?.body).toBe('<p>v1</p>');
   });
 
+  it('gives an offline page that loads no script or stylesheet and names only precached files', () => {
+    expect(OFFLINE_HTML).not.toMatch(/<link|<script[^>]*\ssrc=|@import/i);
+    const named = [...OFFLINE_HTML.matchAll(/url\(["']?([^"')]+)|\s(?:src|href)="([^"]+)"/g)].map((m) => m[1] ?? m[2]);
+    expect(named.length).toBeGreaterThan(0);
+    for (const u of named) expect(FIXED).toContain(u);
+  });
+
   it('never stores the version file, whatever its query', async () => {
     const w = world({ '/version.json?t=1': () => json('{"version":"a"}'), '/version.json?t=2': () => json('{"version":"a"}') });
     await ask(w, request('/version.json?t=1'));
@@ -239,9 +252,35 @@ describe('content files: stale while revalidate, JSON only', () => {
 
 describe('install and activation', () => {
   it('precaches what it can when one address is missing', async () => {
-    const w = world({ '/': () => html(), '/src/main.js': () => js(), '/gone.css': () => html('', 404) });
+    const w = world({ '/': () => html(), '/src/main.js': () => js(), '/gone.css': () => html('', 404) }, { installed: false });
     await precache(w.caches, ['/', '/src/main.js', '/gone.css'], ORIGIN + '/sw.js');
     expect([...w.cache(STATIC_CACHE).keys()].sort()).toEqual([ORIGIN + '/', ORIGIN + '/src/main.js']);
+  });
+
+  it('refills only what the static cache lacks', async () => {
+    const w = world({ '/': () => html('<p>new</p>'), '/src/main.js': () => js() });
+    await (await w.caches.open(STATIC_CACHE)).put(request('/'), html('<p>kept</p>'));
+    await refill(w.caches, ['/', '/src/main.js', '/gone.js'], ORIGIN + '/sw.js');
+    expect(w.cache(STATIC_CACHE).get(ORIGIN + '/')?.body).toBe('<p>kept</p>');
+    expect([...w.cache(STATIC_CACHE).keys()].sort()).toEqual([ORIGIN + '/', ORIGIN + '/src/main.js']);
+  });
+
+  // The version probe empties every cache on a new release: the worker of the old release must
+  // not bring its caches back, and one that stays (the same release) refills at the next page.
+  it('after the caches were emptied, stores and lookups make no cache; a page load refills unless a newer worker waits', async () => {
+    for (const superseded of [false, true]) {
+      const w = world({ '/product': () => html(), '/src/a.js': () => js(), '/content/articles.json': () => json('{}') }, { installed: false });
+      const refilled = vi.fn(async () => void (await w.caches.open(STATIC_CACHE)));
+      w.env.refill = refilled;
+      w.env.superseded = () => superseded;
+      await ask(w, request('/src/a.js'));
+      await ask(w, request('/content/articles.json'));
+      expect(await w.caches.keys()).toEqual([]);
+      await ask(w, request('/product', { mode: 'navigate', destination: 'document' }));
+      expect(refilled).toHaveBeenCalledTimes(superseded ? 0 : 1);
+      await ask(w, request('/product', { mode: 'navigate', destination: 'document' }));
+      expect(refilled).toHaveBeenCalledTimes(superseded ? 0 : 1);
+    }
   });
 
   it('keeps only the two caches of this release', async () => {

@@ -225,45 +225,81 @@ function openThemePanels(): PanelSnapshot[] {
 const themeActed = (before: PanelSnapshot[]) =>
   before.some((p) => !p.node.isConnected || p.node.className !== p.className || p.node.getAttribute('style') !== p.style);
 
+/** Whether one of the listed layers is open (the overlay step would act). */
+const layerOpen = (doc: Document = document) => LAYERS.some((l) => doc.querySelector(l.selector) !== null);
+
+/** The hash as the app reads it: "#home" and a bare "#" name home, as no hash does. */
+const norm = (hash: string) => (hash === '#' || hash === '#home' ? '' : hash);
+
+function shownTab(): string | null {
+  const cur = (tabNav() as { current?: unknown } | null)?.current;
+  return typeof cur === 'string' && cur ? cur : null;
+}
+
 function installWeb(): void {
   if (webInstalled) return;
   webInstalled = true;
   pushSentinel();
-  let before: PanelSnapshot[] = [];
-  // A pop that lands on a new tab or deep-link hash is the address moving (a typed or followed
-  // link, or a step onto such an entry): the router follows it, and undoing it as a back press
-  // would send the user home. A pop back to home or to the hash already shown is a back press.
-  let lastHash = window.location.hash;
-  window.addEventListener('hashchange', () => (lastHash = window.location.hash));
-  // Capture listeners on the window run before the ones added without capture, so this sees the
-  // page as it was before the theme's own handling of the step.
-  window.addEventListener('popstate', () => (before = openThemePanels()), true);
-  window.addEventListener('popstate', () => {
-    const open = before;
-    before = [];
-    const hash = window.location.hash;
-    const moved = hash !== lastHash && hash !== '' && hash !== '#home';
-    lastHash = hash;
-    if (moved) {
-      setTimeout(pushSentinel, 0);
-      return;
-    }
-    setTimeout(() => {
+  // What the address said before the step, for a page whose router is not running yet. Once it
+  // runs, the tab it shows is what the address names (it keeps the two in step).
+  let lastHash = norm(window.location.hash);
+  window.addEventListener('hashchange', () => (lastHash = norm(window.location.hash)));
+  // A capture listener on the window runs before the ones added without capture (the ink theme's
+  // among them), so this sees the page as it was when the step began; its timer runs after them.
+  window.addEventListener(
+    'popstate',
+    () => {
+      let open: PanelSnapshot[] = [];
+      let fromTab: string | null = null;
+      let moved = false;
       try {
-        if (themeActed(open) || closeTopOverlay()) {
-          pushSentinel();
-          return;
+        open = openThemePanels();
+        fromTab = shownTab();
+        const shown = fromTab !== null ? (fromTab === 'home' ? '' : '#' + fromTab) : lastHash;
+        const hash = norm(window.location.hash);
+        // A pop that lands on a new tab or deep-link hash is the address moving (a typed or
+        // followed link, or a step onto such an entry): the router follows it, and undoing it as
+        // a back press would send the user home. A pop back to home or to the hash already shown
+        // is a back press.
+        moved = hash !== '' && hash !== shown;
+        // The router writes the tab into the sentinel's own entry, so the step from a tab lands on
+        // the home address and the router would follow it home. When that step is spent on an
+        // open layer, the tab's address is put back at once, before the router sees the change:
+        // one gesture, one layer.
+        if (!moved && hash !== shown && (open.length > 0 || layerOpen())) {
+          const loc = window.location;
+          window.history.pushState({ ...BACK_SENTINEL }, '', loc.pathname + loc.search + shown);
         }
-        const nav = tabNav();
-        if (awayFromHome() && nav && typeof nav.show === 'function') {
-          nav.show('home');
-          pushSentinel();
-        }
+        lastHash = norm(window.location.hash);
       } catch (err) {
         console.warn('[back-button] web popstate', err);
       }
-    }, 0);
-  });
+      setTimeout(() => {
+        try {
+          if (moved) {
+            pushSentinel();
+            return;
+          }
+          if (themeActed(open) || closeTopOverlay()) {
+            pushSentinel();
+            return;
+          }
+          const nav = tabNav();
+          if (awayFromHome() && nav && typeof nav.show === 'function') {
+            nav.show('home');
+            pushSentinel();
+            return;
+          }
+          // The step took the app from a tab back to home through the router: the next gesture
+          // is a back press on home again, which the sentinel is there to catch.
+          if (fromTab !== null && fromTab !== 'home') pushSentinel();
+        } catch (err) {
+          console.warn('[back-button] web popstate', err);
+        }
+      }, 0);
+    },
+    true,
+  );
 }
 
 /** Installs the back handling once per page; never fails towards its caller. */

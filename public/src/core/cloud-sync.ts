@@ -155,13 +155,22 @@ async function send(method: string, url: string, headers: Record<string, string>
  */
 async function request(method: string, url: string, body?: unknown, always = false): Promise<Outcome> {
   if (!always && !isEnabled()) return { ok: false, status: 0, skipped: true };
+  let text: string | undefined;
+  try {
+    text = body === undefined ? undefined : JSON.stringify(body);
+  } catch (err) {
+    // A record that cannot be written as JSON (a cycle, a BigInt) is the caller's data, not a
+    // backend failure: refuse it without a request and without counting it.
+    console.warn('[cloud-sync] record not serialisable', err);
+    return { ok: false, status: 0, skipped: true };
+  }
   const headers = baseHeaders();
   try {
     Object.assign(headers, await authHeader());
   } catch {
     /* no session: the device id files the data */
   }
-  return send(method, url, headers, body === undefined ? undefined : JSON.stringify(body));
+  return send(method, url, headers, text);
 }
 
 async function readJson(res: Response | undefined): Promise<JsonObject | null> {
@@ -238,8 +247,9 @@ export function flushPendingPersona(): void {
   const headers = baseHeaders();
   const token = getCachedSession()?.access_token;
   if (token) headers.Authorization = 'Bearer ' + token;
-  // keepalive bodies are capped (64 KiB); a larger record is sent the ordinary way.
-  const keepalive = body.length < 60000;
+  // Browsers refuse a keepalive body above 64 KiB of bytes outright (a Chinese character takes
+  // three), so a larger record is sent the ordinary way.
+  const keepalive = new TextEncoder().encode(body).length < 60000;
   send('PUT', PERSONA_URL, headers, body, keepalive).then(
     (r) => resolve?.(r.ok),
     () => resolve?.(false),

@@ -35,16 +35,21 @@ export function versionProbe(w: Window = window): Promise<void> {
       if (!data || data.version === undefined || data.version === null) return;
       const version = String(data.version);
       if (version === (get(() => w.localStorage, VERSION_KEY) || '')) return;
-      // Reload only once the new version is stored and reads back: with storage that cannot be
-      // written, a reload would probe again and reload forever.
+      // Reload only once the new version is stored and reads back: with local storage that
+      // cannot be written, a reload would probe again and reload forever. Per-launch storage only
+      // holds the 5-second guard; without it the reloaded page probes once more and finds the
+      // stored version equal.
       try {
         w.localStorage.setItem(VERSION_KEY, version);
-        w.sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now()));
       } catch {
         return;
       }
+      try {
+        w.sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now()));
+      } catch {
+        /* the guard is lost, the stored version still ends the loop */
+      }
       if (get(() => w.localStorage, VERSION_KEY) !== version) return;
-      if (Number(get(() => w.sessionStorage, RELOADED_AT_KEY) || 0) <= 0) return;
       const reload = () => w.location.reload();
       if (!('caches' in w)) return reload();
       return w.caches

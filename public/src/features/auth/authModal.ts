@@ -311,6 +311,11 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
     sendBtn.disabled = true;
     sendBtn.textContent = `${countdown}s`;
     countdownTimer = setInterval(() => {
+      // The login gate removes the wall without going through this form's close.
+      if (!layer.isConnected) {
+        stopCountdown();
+        return;
+      }
       countdown -= 1;
       if (countdown <= 0) {
         stopCountdown();

@@ -146,6 +146,8 @@ export class App {
     this.initSticks();
     this.bindEvents();
     this.watchStageVisibility();
+    // The stage's glow sprites are made in idle time while the question is being asked.
+    guarded(() => Stage.prepareStage());
 
     TabSync.busy = () => this.hasCastingInFlight();
     TabSync.redraw = () => {

@@ -63,6 +63,17 @@ export function describeLines(r: Reading): string {
     .join(' · ');
 }
 
+/** The same text as `describeLines`, each line kept whole when the row wraps. */
+function linesView(r: Reading): HTMLElement {
+  const box = node('div', 'history-detail-value history-detail-lines');
+  const parts = describeLines(r).split(' · ');
+  parts.forEach((part, i) => {
+    if (i > 0) box.appendChild(document.createTextNode(' · '));
+    box.appendChild(node('span', 'history-line', part));
+  });
+  return box;
+}
+
 function findReading(id: unknown): Reading | null {
   if (typeof id !== 'string' || !id) return null;
   return UserStore.getData().readings.find((r) => r && r.id === id) ?? null;
@@ -201,7 +212,7 @@ export class History {
       box.appendChild(section('📅 时间', formatDate(r.timestamp, true)));
       const q = str(r.question);
       if (q) box.appendChild(section('❓ 问题', q));
-      box.appendChild(section('☯️ 卦象', describeLines(r)));
+      box.appendChild(section('☯️ 卦象', linesView(r)));
       const messages = messagesOf(r);
       if (messages.length) box.appendChild(section('💬 对话记录', conversation(messages)));
       else {

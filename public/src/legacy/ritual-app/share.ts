@@ -185,11 +185,14 @@ export const ResultShare: ShareHost & {
     wechat?.addEventListener('click', () => choose('wechat'));
     email?.addEventListener('click', () => choose('email'));
 
+    // A refusal that comes while an earlier one is still fading keeps its red border.
+    let fading: ReturnType<typeof setTimeout> | undefined;
     const refuse = (timed: boolean) => {
       if (!input) return;
       input.focus();
       input.style.borderColor = RED_BORDER;
-      if (timed) setTimeout(() => (input.style.borderColor = ''), 1500);
+      clearTimeout(fading);
+      fading = timed ? setTimeout(() => (input.style.borderColor = ''), 1500) : undefined;
     };
 
     $('contactSubmit')?.addEventListener('click', () => {

@@ -122,7 +122,7 @@ function stickGradients(ctx: CanvasRenderingContext2D, pal: StagePalette): { bod
   return made;
 }
 
-function roundRectPath(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, r: number): void {
+function roundRectPath(ctx: CanvasRenderingContext2D | Path2D, x: number, y: number, w: number, h: number, r: number): void {
   ctx.moveTo(x + r, y);
   ctx.lineTo(x + w - r, y);
   ctx.quadraticCurveTo(x + w, y, x + w, y + r);
@@ -135,7 +135,329 @@ function roundRectPath(ctx: CanvasRenderingContext2D, x: number, y: number, w: n
   ctx.closePath();
 }
 
+/** The stalk's two joined segments, which suggest its node. */
+function addBody(p: CanvasRenderingContext2D | Path2D): void {
+  roundRectPath(p, -2.2, -40, 4.4, 38, 2);
+  roundRectPath(p, -2.4, -3, 4.8, 43, 2);
+}
+
+/** The outline of a highlighted stick. */
+function addOutline(p: CanvasRenderingContext2D | Path2D): void {
+  roundRectPath(p, -3, -41, 6, 82, 3);
+}
+
+// The stick's shapes never change, so where the platform keeps paths they are built once and
+// handed whole to each fill and stroke instead of being traced again for every stick.
+interface StickPaths {
+  body: Path2D;
+  ring: Path2D;
+  highlight: Path2D;
+  edge: Path2D;
+  outline: Path2D;
+}
+let stickPathsMade: StickPaths | null | undefined;
+
+function stickPaths(): StickPaths | null {
+  if (stickPathsMade !== undefined) return stickPathsMade;
+  stickPathsMade = null;
+  try {
+    if (typeof Path2D === 'function') {
+      const body = new Path2D();
+      addBody(body);
+      const ring = new Path2D();
+      ring.ellipse(0, -2, 3, 1.5, 0, 0, Math.PI * 2);
+      const highlight = new Path2D();
+      highlight.moveTo(0.5, -35);
+      highlight.lineTo(0.5, 35);
+      const edge = new Path2D();
+      edge.moveTo(-1.8, -38);
+      edge.lineTo(-1.8, 38);
+      const outline = new Path2D();
+      addOutline(outline);
+      stickPathsMade = { body, ring, highlight, edge, outline };
+    }
+  } catch {
+    stickPathsMade = null;
+  }
+  return stickPathsMade;
+}
+
+// ---- sprites ---------------------------------------------------------------------------------
+//
+// A blurred shadow is by far the costliest thing a stick asks of the canvas, and 49 of them a
+// frame made the stage slow on phones. The blur is the same for every stick that shares its
+// strength, so each strength is blurred once onto a small offscreen surface and the sprite is
+// then pasted, turned with the stick. Canvas shadows ignore the drawing transform (their blur
+// is in backing-store pixels), so a sprite is drawn at a known number of pixels per CSS pixel
+// and comes out as the live shadow would. The caption is a sprite too: writing text on the
+// stage makes the page work out its styles in the middle of the frame.
+
+/** Backing-store pixels per CSS pixel of the stage (the controller's fixed factor). */
+const SURFACE_SCALE = 2;
+/** A body shadow is nothing but blur, which loses nothing at half the stage's resolution. */
+const SHADOW_SPRITE_SCALE = 1;
+/** Outline strengths: the outline's blur (35 × glow) in half-pixel steps. */
+const OUTLINE_STEPS = 70;
+/** Far enough that the shape itself falls off the sprite and only its shadow lands on it. */
+const SHADOW_THROW = 1000;
+const CAPTION = '挂一以象三';
+const CAPTION_FONT = '11px "Noto Serif SC", serif';
+
+interface Sprite {
+  img: CanvasImageSource;
+  /** Placement in the frame it is drawn in, CSS px. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+interface PaletteSprites {
+  /** By the body shadow's blur in whole backing-store pixels. */
+  body: (Sprite | undefined)[];
+  /** By outline strength step (glow × OUTLINE_STEPS, rounded up). */
+  outline: (Sprite | undefined)[];
+  caption?: Sprite;
+  warmed?: boolean;
+}
+
+const paletteSprites = new WeakMap<StagePalette, PaletteSprites>();
+/** Set once the platform turns out to have no offscreen surface: everything is drawn live. */
+let spritesOff = false;
+
+function spritesOf(pal: StagePalette): PaletteSprites {
+  let got = paletteSprites.get(pal);
+  if (!got) {
+    got = { body: [], outline: [] };
+    paletteSprites.set(pal, got);
+  }
+  return got;
+}
+
+type Surface = { canvas: OffscreenCanvas | HTMLCanvasElement; ctx: CanvasRenderingContext2D };
+/** One offscreen surface serves every sprite where its picture can be taken away whole. */
+let shared: Surface | null = null;
+
+function makeSurface(w: number, h: number): Surface | null {
+  try {
+    if (shared) {
+      shared.canvas.width = w;
+      shared.canvas.height = h;
+      return shared;
+    }
+    if (typeof OffscreenCanvas === 'function') {
+      const c = new OffscreenCanvas(w, h);
+      const x = c.getContext('2d') as unknown as CanvasRenderingContext2D | null;
+      if (x) {
+        const made = { canvas: c, ctx: x };
+        if (typeof c.transferToImageBitmap === 'function') shared = made;
+        return made;
+      }
+    }
+    if (typeof document !== 'undefined') {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const x = c.getContext('2d');
+      if (x) return { canvas: c, ctx: x };
+    }
+  } catch {
+    // No offscreen drawing here: the sticks keep their live shadows.
+  }
+  return null;
+}
+
+/**
+ * A sprite `w` by `h` CSS px at `scale` pixels per CSS px, painted by `paint` with the origin
+ * at (ox, oy) of the sprite. Null (and no sprites from then on) without offscreen surfaces.
+ */
+function makeSprite(w: number, h: number, ox: number, oy: number, scale: number, paint: (ctx: CanvasRenderingContext2D) => void): Sprite | null {
+  if (spritesOff) return null;
+  const surface = makeSurface(Math.ceil(w * scale), Math.ceil(h * scale));
+  if (!surface) {
+    spritesOff = true;
+    return null;
+  }
+  const { canvas, ctx } = surface;
+  try {
+    ctx.setTransform(scale, 0, 0, scale, ox * scale, oy * scale);
+    paint(ctx);
+    let img: CanvasImageSource = canvas;
+    if (canvas === shared?.canvas) img = (canvas as OffscreenCanvas).transferToImageBitmap();
+    return { img, x: -ox, y: -oy, w: Math.ceil(w * scale) / scale, h: Math.ceil(h * scale) / scale };
+  } catch {
+    spritesOff = true;
+    shared = null;
+    return null;
+  }
+}
+
+/** How far (CSS px) a canvas shadow of the given blur (backing-store px) reaches past its shape. */
+function shadowReach(blur: number): number {
+  return Math.ceil((1.25 * blur + 4) / SURFACE_SCALE);
+}
+
+/** A sprite about the stick's centre: half extents plus the reach of the blur. */
+function stickSprite(halfW: number, halfH: number, blur: number, scale: number, paint: (ctx: CanvasRenderingContext2D) => void): Sprite | null {
+  const reach = shadowReach(blur);
+  return makeSprite(2 * (halfW + reach), 2 * (halfH + reach), halfW + reach, halfH + reach, scale, paint);
+}
+
+/**
+ * The body's shadow at full strength for a blur (backing-store px, whole numbers): pasted at
+ * the shadow's alpha, it is the live shadow of the body.
+ */
+function bodyShadowSprite(pal: StagePalette, blur: number): Sprite | null {
+  if (spritesOff) return null;
+  const b = Math.max(0, Math.round(blur));
+  const set = spritesOf(pal).body;
+  const hit = set[b];
+  if (hit) return hit;
+  const made = stickSprite(2.4, STICK_HALF, b, SHADOW_SPRITE_SCALE, (ctx) => {
+    ctx.shadowColor = rgba(pal.shadow, 1);
+    // The blur is counted in the sprite's own pixels.
+    ctx.shadowBlur = (b * SHADOW_SPRITE_SCALE) / SURFACE_SCALE;
+    ctx.shadowOffsetX = SHADOW_THROW * SHADOW_SPRITE_SCALE;
+    ctx.translate(-SHADOW_THROW, 0);
+    ctx.fillStyle = '#000';
+    ctx.beginPath();
+    addBody(ctx);
+    ctx.fill();
+  });
+  if (made) set[b] = made;
+  return made;
+}
+
+/**
+ * The highlighted outline (its two strokes and their glow) for a glow above 0.2. The sprite is
+ * made for the nearest strength at or above the glow and pasted at the ratio of the two.
+ */
+function outlineSprite(pal: StagePalette, glow: number): Sprite | null {
+  if (spritesOff) return null;
+  const step = Math.min(OUTLINE_STEPS, Math.ceil(glow * OUTLINE_STEPS));
+  const set = spritesOf(pal).outline;
+  const hit = set[step];
+  if (hit) return hit;
+  const g = step / OUTLINE_STEPS;
+  const made = stickSprite(4.5, 42.5, 35 * g, SURFACE_SCALE, (ctx) => strokeOutline(ctx, pal, g));
+  if (made) set[step] = made;
+  return made;
+}
+
+/** The caption, with its right end at the origin and its baseline through it. */
+function captionSprite(pal: StagePalette): Sprite | null {
+  if (spritesOff) return null;
+  const set = spritesOf(pal);
+  if (set.caption) return set.caption;
+  const probe = makeSurface(1, 1);
+  if (!probe) {
+    spritesOff = true;
+    return null;
+  }
+  let text = 11 * CAPTION.length;
+  try {
+    probe.ctx.font = CAPTION_FONT;
+    text = probe.ctx.measureText(CAPTION)?.width || text;
+  } catch {
+    // Measured as full-width letters.
+  }
+  const width = Math.ceil(text) + 4;
+  // Room above the baseline for the glyphs and below it for their descent.
+  const made = makeSprite(width + 2, 18, width, 14, SURFACE_SCALE, (ctx) => {
+    ctx.font = CAPTION_FONT;
+    ctx.textAlign = 'right';
+    ctx.fillStyle = rgba(pal.theme, pal.captionAlpha);
+    ctx.fillText(CAPTION, 0, 0);
+  });
+  if (made) set.caption = made;
+  return made;
+}
+
+/** The highlight strengths the ritual gives its sticks, each fading by 0.95 a frame. */
+const GATHER_GLOWS = [0.3, 0.5];
+const LATER_GLOWS = [0.4, 0.8];
+/** The body shadow's blur: 10 + 20 × max(0.18, glow) ± 3, for glows up to the counting tick's. */
+const BODY_BLUR_IDLE = [11, 17];
+const BODY_BLUR_MAX = 29;
+
+/** The sprites a casting is likely to need, those of the first gather first. */
+function warmList(pal: StagePalette): (() => unknown)[] {
+  const jobs: (() => unknown)[] = [];
+  const seen = new Set<number>();
+  const outlines = (starts: number[]): void => {
+    for (const start of starts) {
+      for (let g = start; g > 0.2; g *= 0.95) {
+        const step = Math.ceil(g * OUTLINE_STEPS);
+        if (seen.has(step)) continue;
+        seen.add(step);
+        jobs.push(() => outlineSprite(pal, g));
+      }
+    }
+  };
+  const bodies = (from: number, to: number): void => {
+    for (let b = from; b <= to; b++) jobs.push(() => bodyShadowSprite(pal, b));
+  };
+  outlines(GATHER_GLOWS);
+  jobs.push(() => captionSprite(pal));
+  bodies(BODY_BLUR_IDLE[0], BODY_BLUR_IDLE[1]);
+  outlines(LATER_GLOWS);
+  bodies(BODY_BLUR_IDLE[1] + 1, BODY_BLUR_MAX);
+  return jobs;
+}
+
+/**
+ * Makes the current palette's sprites a few at a time while the page is idle, so that no frame
+ * of the first gather pays for them. Called when the stage is built and at every drawn frame
+ * (which finds the work done, or starts it for a palette switched to since).
+ */
+export function prepareStage(): void {
+  const pal = stagePalette();
+  const set = spritesOf(pal);
+  if (set.warmed || spritesOff) return;
+  set.warmed = true;
+  const jobs = warmList(pal);
+  type Idle = (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
+  const idle = (typeof window !== 'undefined' && (window as unknown as { requestIdleCallback?: Idle }).requestIdleCallback) || null;
+  const run = (d?: { timeRemaining(): number }): void => {
+    let done = 0;
+    while (jobs.length && !spritesOff) {
+      if (d ? d.timeRemaining() < 3 && done > 0 : done >= 2) break;
+      jobs.shift()!();
+      done++;
+    }
+    if (jobs.length && !spritesOff) next();
+  };
+  const next = (): void => {
+    if (idle) idle.call(window, run, { timeout: 500 });
+    else setTimeout(() => run(), 30);
+  };
+  next();
+}
+
 // ---- the canvas ----------------------------------------------------------------------------
+
+/** Below this a stick's remaining way (CSS px, radians) no longer shows. */
+const STILL_PX = 0.05;
+const STILL_RAD = 0.0005;
+/** A glow at or below this changes nothing drawn (the shadow uses at least 0.18). */
+const STILL_GLOW = 0.18;
+/**
+ * While nothing moves only the sticks' slow shadow pulse changes the picture; it is redrawn
+ * this often instead of every frame.
+ */
+export const STILL_REDRAW_MS = 100;
+
+interface DrawnFrame {
+  at: number;
+  still: boolean;
+  sticks: unknown;
+  pal: StagePalette;
+  w: number;
+  h: number;
+  cw: number;
+  ch: number;
+}
+const lastDrawn = new WeakMap<object, DrawnFrame>();
 
 /** One frame of the stage loop. */
 export function animate(host: StageHost): void {
@@ -148,6 +470,65 @@ export function animate(host: StageHost): void {
   const moving = phase === 'gathering' || phase === 'splitting';
   host._trailing = !host._fxOff && moving;
 
+  // The sticks glide whether or not the frame is drawn.
+  let still = !moving;
+  const sticks = Array.isArray(st.sticks) ? st.sticks : [];
+  const n = Math.min(sticks.length, ACTIVE_STICKS);
+  for (let i = 0; i < n; i++) {
+    const s = sticks[i];
+    if (!s) continue;
+    const dx = s.tx - s.x;
+    const dy = s.ty - s.y;
+    const dr = s.tr - s.rot;
+    s.x += dx * 0.1;
+    s.y += dy * 0.1;
+    s.rot += dr * 0.1;
+    if (s.glow > 0) s.glow *= 0.95;
+    if (still && s.active && (Math.abs(dx) > STILL_PX || Math.abs(dy) > STILL_PX || Math.abs(dr) > STILL_RAD || s.glow > STILL_GLOW)) {
+      still = false;
+    }
+  }
+
+  const now = nowMs();
+  const pal = stagePalette();
+  const cw = ctx.canvas?.width ?? 0;
+  const ch = ctx.canvas?.height ?? 0;
+  const prev = lastDrawn.get(ctx);
+  const same = !!prev && prev.sticks === st.sticks && prev.pal === pal && prev.w === host.w && prev.h === host.h && prev.cw === cw && prev.ch === ch;
+  // A still stage is drawn once when it comes to rest, then only for the shadow's pulse.
+  const skip = still && same && prev.still && now - prev.at < STILL_REDRAW_MS;
+
+  if (!skip) {
+    const rec = prev ?? ({} as DrawnFrame);
+    rec.at = now;
+    rec.still = still;
+    rec.sticks = st.sticks;
+    rec.pal = pal;
+    rec.w = host.w;
+    rec.h = host.h;
+    rec.cw = cw;
+    rec.ch = ch;
+    if (!prev) lastDrawn.set(ctx, rec);
+    drawFrame(host, ctx, pal, now, moving, sticks, n);
+    prepareStage();
+  }
+
+  if (typeof requestAnimationFrame === 'function') host._rafId = requestAnimationFrame(nextFrame(host));
+}
+
+const frameCallbacks = new WeakMap<StageHost, () => void>();
+
+/** The next frame goes through the controller's animate, which the theme may have wrapped. */
+function nextFrame(host: StageHost): () => void {
+  let cb = frameCallbacks.get(host);
+  if (!cb) {
+    cb = () => (typeof host.animate === 'function' ? host.animate() : animate(host));
+    frameCallbacks.set(host, cb);
+  }
+  return cb;
+}
+
+function drawFrame(host: StageHost, ctx: CanvasRenderingContext2D, pal: StagePalette, now: number, moving: boolean, sticks: Stick[], n: number): void {
   if (host._trailing) {
     // Remove 16 % of every pixel's opacity: the surface stays transparent and moving sticks
     // leave a fading trail.
@@ -162,95 +543,181 @@ export function animate(host: StageHost): void {
   if (moving) drawPhaseGlow(host);
 
   let hanging = false;
-  const sticks = Array.isArray(st.sticks) ? st.sticks : [];
-  const n = Math.min(sticks.length, ACTIVE_STICKS);
+  const t = now / 1000;
+  const trailing = !!host._trailing;
+  const base = surfaceTransform(ctx);
   for (let i = 0; i < n; i++) {
     const s = sticks[i];
     if (!s) continue;
-    s.x += (s.tx - s.x) * 0.1;
-    s.y += (s.ty - s.y) * 0.1;
-    s.rot += (s.tr - s.rot) * 0.1;
-    if (s.glow > 0) s.glow *= 0.95;
-    if (s.active) drawStick(host, s.x, s.y, s.rot, s.glow);
+    if (s.active) paintStick(ctx, pal, t, trailing, s.x, s.y, s.rot, s.glow, base);
     if (s.hanging) hanging = true;
   }
+  if (base) ctx.setTransform(base);
   if (hanging) drawHangingLabel(host);
-
-  if (typeof requestAnimationFrame === 'function') {
-    host._rafId = requestAnimationFrame(() => (typeof host.animate === 'function' ? host.animate() : animate(host)));
-  }
 }
 
-/** The stalk's two joined segments, which suggest its node. */
-function stickBodyPath(ctx: CanvasRenderingContext2D): void {
-  ctx.beginPath();
-  roundRectPath(ctx, -2.2, -40, 4.4, 38, 2);
-  roundRectPath(ctx, -2.4, -3, 4.8, 43, 2);
-}
-
-/** Body (with its shadow when one is given), node ring, highlight and edge, in the stick's frame. */
-function paintStick(ctx: CanvasRenderingContext2D, pal: StagePalette, shadow: string | null, blur: number): void {
+/** Body, node ring, highlight and edge, in the stick's frame (shadow state already set). */
+function paintStickBody(ctx: CanvasRenderingContext2D, pal: StagePalette, shadowed: boolean): void {
   const g = stickGradients(ctx, pal);
-  if (shadow) {
-    ctx.shadowColor = shadow;
-    ctx.shadowBlur = blur;
-  }
+  const paths = stickPaths();
   ctx.fillStyle = g.body;
-  stickBodyPath(ctx);
-  ctx.fill();
+  if (paths) {
+    ctx.fill(paths.body);
+  } else {
+    ctx.beginPath();
+    addBody(ctx);
+    ctx.fill();
+  }
 
-  // The shadow belongs to the stalk's body; the fine lines above it need none.
-  ctx.shadowBlur = 0;
-  ctx.shadowColor = 'rgba(0,0,0,0)';
+  if (shadowed) {
+    // The shadow belongs to the stalk's body; the fine lines above it need none.
+    ctx.shadowBlur = 0;
+    ctx.shadowColor = 'rgba(0,0,0,0)';
+  }
 
   ctx.fillStyle = pal.nodeRing;
-  ctx.beginPath();
-  ctx.ellipse(0, -2, 3, 1.5, 0, 0, Math.PI * 2);
-  ctx.fill();
+  if (paths) {
+    ctx.fill(paths.ring);
+  } else {
+    ctx.beginPath();
+    ctx.ellipse(0, -2, 3, 1.5, 0, 0, Math.PI * 2);
+    ctx.fill();
+  }
 
   ctx.strokeStyle = g.hl;
   ctx.lineWidth = 1.2;
-  ctx.beginPath();
-  ctx.moveTo(0.5, -35);
-  ctx.lineTo(0.5, 35);
-  ctx.stroke();
+  if (paths) {
+    ctx.stroke(paths.highlight);
+  } else {
+    ctx.beginPath();
+    ctx.moveTo(0.5, -35);
+    ctx.lineTo(0.5, 35);
+    ctx.stroke();
+  }
 
   ctx.strokeStyle = pal.edge;
   ctx.lineWidth = 0.8;
-  ctx.beginPath();
-  ctx.moveTo(-1.8, -38);
-  ctx.lineTo(-1.8, 38);
-  ctx.stroke();
+  if (paths) {
+    ctx.stroke(paths.edge);
+  } else {
+    ctx.beginPath();
+    ctx.moveTo(-1.8, -38);
+    ctx.lineTo(-1.8, 38);
+    ctx.stroke();
+  }
+}
+
+/** The highlighted outline with its glow, drawn live (onto a sprite or, lacking sprites, the stage). */
+function strokeOutline(ctx: CanvasRenderingContext2D, pal: StagePalette, glow: number): void {
+  ctx.shadowColor = pal.activeShadow;
+  ctx.shadowBlur = 35 * glow;
+  const paths = stickPaths();
+  const outline = (): void => {
+    if (paths) {
+      ctx.stroke(paths.outline);
+    } else {
+      ctx.stroke();
+    }
+  };
+  if (!paths) {
+    ctx.beginPath();
+    addOutline(ctx);
+  }
+  ctx.lineWidth = 3;
+  ctx.strokeStyle = rgba(pal.activeOuter, 0.9 * glow);
+  outline();
+  ctx.lineWidth = 1.5;
+  ctx.strokeStyle = rgba(pal.activeInner, 0.6 * glow);
+  outline();
+}
+
+function drawSprite(ctx: CanvasRenderingContext2D, sp: Sprite, alpha: number): void {
+  ctx.globalAlpha = alpha;
+  ctx.drawImage(sp.img, sp.x, sp.y, sp.w, sp.h);
+  ctx.globalAlpha = 1;
+}
+
+/** One stick at (x, y) turned by rot, at time t (s); its shadow is left out on a trailing frame. */
+function paintStick(
+  ctx: CanvasRenderingContext2D,
+  pal: StagePalette,
+  t: number,
+  trailing: boolean,
+  x: number,
+  y: number,
+  rot: number,
+  glow: number,
+  base?: DOMMatrix | null,
+): void {
+  if (base) {
+    // The stick's frame set in one call: saving and restoring the whole drawing state for
+    // each of 49 sticks costs more than drawing them. Everything below sets what it uses.
+    const cos = Math.cos(rot);
+    const sin = Math.sin(rot);
+    ctx.setTransform(
+      base.a * cos + base.c * sin,
+      base.b * cos + base.d * sin,
+      base.c * cos - base.a * sin,
+      base.d * cos - base.b * sin,
+      base.a * x + base.c * y + base.e,
+      base.b * x + base.d * y + base.f,
+    );
+  } else {
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.rotate(rot);
+  }
+
+  if (trailing) {
+    paintStickBody(ctx, pal, false);
+  } else {
+    const f = 0.85 + 0.15 * Math.sin(2 * t + 0.1 * x);
+    const blur = 10 + 20 * Math.max(0.18, glow) + 3 * Math.sin(3 * t);
+    const shadow = bodyShadowSprite(pal, blur);
+    if (shadow) {
+      drawSprite(ctx, shadow, 0.5 * f);
+      paintStickBody(ctx, pal, false);
+    } else {
+      ctx.shadowColor = rgba(pal.shadow, 0.5 * f);
+      ctx.shadowBlur = blur;
+      paintStickBody(ctx, pal, true);
+    }
+  }
+
+  if (glow > 0.2) {
+    const lit = outlineSprite(pal, glow);
+    if (lit) {
+      const step = Math.min(OUTLINE_STEPS, Math.ceil(glow * OUTLINE_STEPS));
+      drawSprite(ctx, lit, Math.min(1, (glow * OUTLINE_STEPS) / step));
+    } else {
+      strokeOutline(ctx, pal, glow);
+      if (base) {
+        ctx.shadowBlur = 0;
+        ctx.shadowColor = 'rgba(0,0,0,0)';
+      }
+    }
+  }
+  if (!base) ctx.restore();
+}
+
+/** The surface's own transform (the controller's scale), when the platform tells it. */
+function surfaceTransform(ctx: CanvasRenderingContext2D): DOMMatrix | null {
+  try {
+    const m = typeof ctx.getTransform === 'function' ? ctx.getTransform() : null;
+    return m && typeof m.a === 'number' ? m : null;
+  } catch {
+    return null;
+  }
 }
 
 /** One yarrow stick at (x, y), turned by rot, highlighted by glow (0 to 1). */
 export function drawStick(host: StageHost, x: number, y: number, rot: number, glow: number): void {
   const ctx = host.ctx;
   if (!ctx) return;
-  const pal = stagePalette();
-  const t = nowMs() / 1000;
-  const f = 0.85 + 0.15 * Math.sin(2 * t + 0.1 * x);
-  const blur = host._trailing ? 0 : 10 + 20 * Math.max(0.18, glow) + 3 * Math.sin(3 * t);
-  ctx.save();
-  ctx.translate(x, y);
-  ctx.rotate(rot);
-
-  paintStick(ctx, pal, rgba(pal.shadow, 0.5 * f), blur);
-
-  if (glow > 0.2) {
-    ctx.shadowColor = pal.activeShadow;
-    ctx.shadowBlur = 35 * glow;
-    ctx.beginPath();
-    roundRectPath(ctx, -3, -41, 6, 82, 3);
-    ctx.lineWidth = 3;
-    ctx.strokeStyle = rgba(pal.activeOuter, 0.9 * glow);
-    ctx.stroke();
-    ctx.lineWidth = 1.5;
-    ctx.strokeStyle = rgba(pal.activeInner, 0.6 * glow);
-    ctx.stroke();
-  }
-  ctx.restore();
+  paintStick(ctx, stagePalette(), nowMs() / 1000, !!host._trailing, x, y, rot, glow);
 }
+
+const GLOW_RADIUS = 100;
 
 /** The pulsing glow at the centre while the sticks gather or split, with rays while gathering. */
 export function drawPhaseGlow(host: StageHost): void {
@@ -261,12 +728,15 @@ export function drawPhaseGlow(host: StageHost): void {
   const pulse = 0.5 + 0.3 * Math.sin(T);
   const cx = host.w / 2;
   const cy = host.h / 2;
-  const grad = ctx.createRadialGradient(cx, cy, 0, cx, cy, 100);
+  const grad = ctx.createRadialGradient(cx, cy, 0, cx, cy, GLOW_RADIUS);
   grad.addColorStop(0, rgba(col, 0.15 * pulse));
   grad.addColorStop(0.5, rgba(col, 0.08 * pulse));
   grad.addColorStop(1, rgba(col, 0));
   ctx.fillStyle = grad;
-  ctx.fillRect(0, 0, host.w, host.h);
+  // The gradient is clear beyond its radius: only the square about it can change.
+  const x0 = Math.max(0, cx - GLOW_RADIUS);
+  const y0 = Math.max(0, cy - GLOW_RADIUS);
+  ctx.fillRect(x0, y0, Math.min(host.w, cx + GLOW_RADIUS) - x0, Math.min(host.h, cy + GLOW_RADIUS) - y0);
 
   if (stageState().phase !== 'gathering') return;
   ctx.save();
@@ -288,11 +758,19 @@ export function drawHangingLabel(host: StageHost): void {
   const ctx = host.ctx;
   if (!ctx) return;
   const pal = stagePalette();
+  const x = host.w - 14;
+  const y = 96;
+  const sp = captionSprite(pal);
+  if (sp) {
+    // On whole backing-store pixels, so the letters are not resampled.
+    ctx.drawImage(sp.img, Math.round((x + sp.x) * SURFACE_SCALE) / SURFACE_SCALE, Math.round((y + sp.y) * SURFACE_SCALE) / SURFACE_SCALE, sp.w, sp.h);
+    return;
+  }
   ctx.save();
-  ctx.font = '11px "Noto Serif SC", serif';
+  ctx.font = CAPTION_FONT;
   ctx.textAlign = 'right';
   ctx.fillStyle = rgba(pal.theme, pal.captionAlpha);
-  ctx.fillText('挂一以象三', host.w - 14, 96);
+  ctx.fillText(CAPTION, x, y);
   ctx.restore();
 }
 
@@ -565,6 +1043,7 @@ export const StageRender = {
   createBtnRipple,
   initButtonRipples,
   stagePalette,
+  prepareStage,
 };
 
 export default StageRender;

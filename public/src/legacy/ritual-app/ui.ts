@@ -74,6 +74,7 @@ export const FULLSCREEN_PANELS = [
 
 const CLEAR_CONFIRM = '确定要清除所有本机数据吗？\n\n这将删除您的占卜记录、对话历史和所有设置，此操作不可恢复。';
 const CLEAR_DONE = '数据已清除';
+const CLEAR_BUSY = '正在清除…';
 const CLEAR_CLOUD_FAILED =
   '本机数据已清除。\n\n但云端的占卜记录与澜语记忆未能确认删除（可能是网络不通或服务暂时不可用）。请联网后重新登录，再用一次「清除本机数据」。';
 const CLEAR_CLOUD_SKIPPED =
@@ -271,6 +272,7 @@ function hidePanel(id: string): void {
 }
 
 let fullOverlayKeyHandler: ((e: KeyboardEvent) => void) | null = null;
+let visibilityWired = false;
 
 export const UI = {
   /** True once the overlay observer is installed. */
@@ -609,6 +611,12 @@ export const UI = {
         if (el) obs.observe(el, { attributes: true, attributeFilter: ['class'] });
       }
     }
+    // The page going to the background and back is one more reason to pause: a pause written
+    // while the page was hidden must not outlast it.
+    if (!visibilityWired) {
+      visibilityWired = true;
+      document.addEventListener('visibilitychange', () => refreshStagePause());
+    }
     UI.syncFullscreenOverlayFlag();
   },
 
@@ -631,10 +639,17 @@ export const UI = {
   async confirmClearData(): Promise<void> {
     if (!window.confirm(CLEAR_CONFIRM)) return;
     const btn = byId('clearDataBtn') as HTMLButtonElement | null;
-    if (btn) btn.disabled = true;
+    if (btn) {
+      // The cloud part can take seconds: say that the work is under way (the page reloads after).
+      btn.disabled = true;
+      btn.setAttribute('aria-busy', 'true');
+      btn.textContent = CLEAR_BUSY;
+    }
 
     const cloud = await runClearAllBridge();
-    if (cloud === 'skipped') removeAppKeysLocally();
+    // A bridge that failed, timed out or is missing may have left the app's own records behind;
+    // the message below says this device is clear, so make sure it is.
+    if (cloud !== 'ok') removeAppKeysLocally();
     for (const key of RITUAL_LOCAL_KEYS) removeLocal(key);
     try {
       sessionStorage.removeItem('tide_augur_welcomed');

@@ -1,8 +1,9 @@
 // A whole casting on the real page: six gathers and splits drawn as pointer gestures under
-// Playwright's clock, the interpretation and verdict for the drawn lines, one saved reading, and
-// what a reload does mid-casting and after the end.
+// Playwright's clock, the interpretation and verdict for the drawn lines, one saved reading (and,
+// signed in, one cloud copy), two open copies of the page, and what a reload does.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { startApp, type AppHandle } from './harness.js';
 
 const JOINED = JSON.stringify({ version: 1, daoHao: '修行者', faXiang: '🌿', joinedAt: 1, onboarded: true });
@@ -96,7 +97,7 @@ async function mouseDrag(page: Page, x: number, y0: number, y1: number): Promise
 }
 
 /** One line by hand: a tap to gather, then a vertical swipe (touch) or drag (mouse) to split. */
-async function castLine(page: Page, cdp: CDPSession, pile: number, by: 'touch' | 'mouse'): Promise<Drawn> {
+async function castLine(page: Page, cdp: CDPSession, pile: number, by: 'touch' | 'mouse', linesAfter?: number): Promise<Drawn> {
   const g = await stageGeometry(page);
   const x = g.left + g.width / 2;
   const before = (await pageState(page)).completedLines;
@@ -113,7 +114,7 @@ async function castLine(page: Page, cdp: CDPSession, pile: number, by: 'touch' |
   if (by === 'touch') await touchSwipe(cdp, x, mid + d, mid - d);
   else await mouseDrag(page, x, mid + d, mid - d);
   expect((await pageState(page)).phase).toBe('splitting');
-  await runUntil(page, async () => (await pageState(page)).completedLines === before + 1, 9000);
+  await runUntil(page, async () => (await pageState(page)).completedLines === (linesAfter ?? before + 1), 9000);
   const s = await pageState(page);
   return s.lines[s.lines.length - 1];
 }
@@ -123,7 +124,7 @@ async function castLines(page: Page, cdp: CDPSession, piles: number[]): Promise<
   for (const [i, pile] of piles.entries()) {
     const line = await castLine(page, cdp, pile, i % 2 ? 'mouse' : 'touch');
     drawn.push(line);
-    if (drawn.length < 6) await runUntil(page, async () => (await pageState(page)).phase === 'idle', 4000);
+    if ((await pageState(page)).completedLines < 6) await runUntil(page, async () => (await pageState(page)).phase === 'idle', 4000);
   }
   return drawn;
 }
@@ -219,4 +220,101 @@ describe('casting on the stage', () => {
     expect((await pageState(page)).completedLines).toBe(6);
     expect(await storedReadings(page)).toHaveLength(1);
   }, 150000);
+  it('signed in: cover, sign-in, question card, six drawn lines, one reading, one cloud copy, one done event', async () => {
+    const email = await createAccount(app);
+    await app.clearLog();
+    const { page, context } = await openApp(app, {
+      path: '/?legacy=1',
+      storage: { shunlan_v1_profile: JOINED },
+      init: () => {
+        const w = window as unknown as { __doneEvents: unknown[] };
+        w.__doneEvents = [];
+        window.addEventListener('shunlan:ritual:done', (e) => w.__doneEvents.push((e as CustomEvent).detail));
+      },
+      beforeGoto: (p) => p.clock.install(),
+    });
+    const cdp = await context.newCDPSession(page);
+    await page.clock.runFor(1000);
+    await page.click('#investorEnterBtn');
+    await page.clock.runFor(700);
+    // Outside the demonstration the cover's button asks for an account first.
+    await signInThroughPage(page, email);
+    await page.clock.runFor(500);
+    await page.click('.bottom-nav-item[data-tab="qigua"]');
+    await page.clock.runFor(500);
+    await expect.poll(() => page.locator('#questionOverlay').getAttribute('class')).toContain('visible');
+    await askQuestion(page, QUESTION);
+    expect(await page.locator('#questionOverlay').getAttribute('class')).not.toContain('visible');
+
+    const drawn = await castLines(page, cdp, PILES);
+    expect(drawn.map((d) => d.firstLeft)).toEqual(PILES);
+    const panel = page.locator('#interpPanel');
+    await runUntil(page, async () => ((await panel.getAttribute('class')) ?? '').includes('visible'), 6000);
+    const expected = await page.evaluate((q) => {
+      const w = window as unknown as {
+        state: { lineResults: unknown[] };
+        Interp: { get: (l: unknown[]) => { name: string; full: string } };
+        Answer: { analyze: (l: unknown[], q: string) => { direction: string } | null };
+      };
+      return { name: w.Interp.get(w.state.lineResults).name, direction: w.Answer.analyze(w.state.lineResults, q)?.direction };
+    }, QUESTION);
+    expect(await page.locator('#interpName').textContent()).toBe(expected.name);
+    expect(await page.locator('#answerDirection').textContent()).toBe(expected.direction);
+
+    const readings = await storedReadings(page);
+    expect(readings).toHaveLength(1);
+    expect(readings[0]).toMatchObject({ question: QUESTION, hexagram: { name: expected.name } });
+    expect(readings[0].lineResults.map((l) => l.value)).toEqual(drawn.map((d) => d.value));
+
+    const done = await page.evaluate(() => (window as unknown as { __doneEvents: { interp: { name: string }; answer: { direction: string } | null; question: string }[] }).__doneEvents);
+    expect(done).toHaveLength(1);
+    expect(done[0].question).toBe(QUESTION);
+    expect(done[0].interp.name).toBe(expected.name);
+    expect(done[0].answer?.direction).toBe(expected.direction);
+
+    // The signed-in account receives the reading once, with its bearer.
+    const posts = async () => (await app.log('app')).filter((e) => e.method === 'POST' && e.path.includes('/user-history'));
+    await expect.poll(async () => (await posts()).length, { timeout: 10000 }).toBe(1);
+    await advance(page, 4000, 500);
+    const sent = await posts();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].status).toBeLessThan(300);
+    expect(sent[0].hasBearer).toBe(true);
+  }, 180000);
+  it('two open copies: progress follows between them, never mixed, and only the caster saves its reading', async () => {
+    const { page: a, context, cdp: cdpA } = await openPage();
+    await enterStage(a);
+    await askQuestion(a, QUESTION);
+    const b = await context.newPage();
+    const cdpB = await context.newCDPSession(b);
+    await enterStage(b);
+    await askQuestion(b, '另一问');
+
+    const fromA = await castLines(a, cdpA, PILES.slice(0, 2));
+    await runUntil(b, async () => (await pageState(b)).completedLines === 2, 2000);
+    expect((await pageState(b)).lines).toEqual(fromA);
+
+    // B casts its own line: it starts from its first line instead of adding to A's two.
+    const ownB = await castLine(b, cdpB, 30, 'touch', 1);
+    expect((await pageState(b)).completedLines).toBe(1);
+    expect((await pageState(b)).lines).toEqual([ownB]);
+    // A, idle between its lines, follows B's newer line, and its next gather starts afresh from
+    // the first line instead of adding its own lines to B's.
+    await runUntil(a, async () => (await pageState(a)).completedLines === 1, 4000);
+    expect((await pageState(a)).lines).toEqual([ownB]);
+    await runUntil(b, async () => (await pageState(b)).phase === 'idle', 4000);
+    await runUntil(a, async () => (await pageState(a)).phase === 'idle', 4000);
+    const first = await castLine(a, cdpA, PILES[0], 'touch', 1);
+    expect((await pageState(a)).lines).toEqual([first]);
+    await runUntil(a, async () => (await pageState(a)).phase === 'idle', 4000);
+    const rest = await castLines(a, cdpA, PILES.slice(1));
+    await runUntil(a, async () => ((await a.locator('#interpPanel').getAttribute('class')) ?? '').includes('visible'), 6000);
+    const readings = await storedReadings(a);
+    expect(readings).toHaveLength(1);
+    expect(readings[0].lineResults.map((l) => l.value)).toEqual([first, ...rest].map((d) => d.value));
+    // B, idle between its lines, now shows A's finished casting and saves nothing of it.
+    await runUntil(b, async () => (await pageState(b)).completedLines === 6, 2000);
+    await advance(b, 5000, 500);
+    expect(await storedReadings(b)).toHaveLength(1);
+  }, 180000);
 });

@@ -348,6 +348,26 @@ describe('bridges and doors', () => {
     expect(document.querySelector('#questionDisplayText .q-text')!.textContent).toBe('a'.repeat(499));
   });
 
+  it('a quick question starts its casting from a click, Enter or Space; other keys do nothing', async () => {
+    const cases: [string, Record<string, unknown> | null, boolean][] = [
+      ['click', null, true],
+      ['keydown', { key: 'Enter' }, true],
+      ['keydown', { key: ' ' }, true],
+      ['keydown', { key: 'Tab' }, false],
+      ['keydown', { key: 'Enter', repeat: true }, false],
+    ];
+    for (const [type, init, starts] of cases) {
+      await boot();
+      const q = document.querySelectorAll<HTMLElement>('.quick-question')[1];
+      const ev = type === 'click' ? new MouseEvent('click', { bubbles: true }) : new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+      q.dispatchEvent(ev);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(st().questionAsked, `${type} ${JSON.stringify(init)}`).toBe(starts);
+      expect(st().userQuestion).toBe(starts ? q.dataset.q : '');
+      if (type === 'keydown' && starts) expect(ev.defaultPrevented).toBe(true);
+    }
+  });
+
   it('runs the cover entry once for a double press', async () => {
     let close!: () => void;
     const onboard = vi.fn(() => new Promise<void>((r) => (close = r)));

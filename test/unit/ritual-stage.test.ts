@@ -326,6 +326,47 @@ describe('glow sprites', () => {
     expect(calls(h.log, 'fillText')).toEqual([]);
   });
 
+  it('the caption asks for its web font and is written again whenever faces arrive', async () => {
+    withSurfaces();
+    const stage = await freshStage();
+    let arrive: () => void = () => undefined;
+    let ready = false;
+    const load = vi.fn(() => new Promise<void>((r) => (arrive = r)));
+    const arrivals: (() => void)[] = [];
+    const fonts = { check: () => ready, load, addEventListener: (type: string, f: () => void) => type === 'loadingdone' && arrivals.push(f) };
+    Object.defineProperty(document, 'fonts', { configurable: true, value: fonts });
+    try {
+      g.state = { phase: 'resolved', sticks: [stick({ hanging: true })] };
+      const h = host();
+      const caption = () => {
+        h.log.length = 0;
+        stage.animate(h);
+        return pictures(h.log).pop()!;
+      };
+      const before = caption();
+      expect(calls(before.picture, 'fillText').length).toBe(1);
+      expect(load).toHaveBeenCalledWith('11px "Noto Serif SC", serif', '挂一以象三');
+      expect(caption()).toBe(before);
+      ready = true;
+      arrive();
+      // Written again in idle time, the old caption showing until then.
+      await Promise.resolve();
+      expect(caption()).toBe(before);
+      await new Promise((r) => setTimeout(r, 60));
+      const after = caption();
+      expect(after).not.toBe(before);
+      expect(calls(after.picture, 'fillText').length).toBe(1);
+      expect(load).toHaveBeenCalledTimes(1);
+      // Faces arriving for other text (the stylesheet is attached late) rewrite it too.
+      expect(caption()).toBe(after);
+      arrivals.forEach((f) => f());
+      await new Promise((r) => setTimeout(r, 60));
+      expect(caption()).not.toBe(after);
+    } finally {
+      delete (document as unknown as { fonts?: unknown }).fonts;
+    }
+  });
+
   it('sticks are placed with one transform each, composed with the surface scale', async () => {
     withSurfaces();
     const stage = await freshStage();

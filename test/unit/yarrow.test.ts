@@ -7,18 +7,9 @@ import {
   computeOneYao,
   type YaoResult,
 } from '../../public/src/features/divination/yarrow.js';
+// The pictures' seeded generator keeps the statistical checks repeatable.
+import { rng as mulberry32 } from '../../scripts/art/ink.js';
 
-/** Small seeded generator so the statistical checks are repeatable. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const platformRandom = Math.random;
 /** Swaps the platform's random source without a spy (a spy would record millions of calls). */

@@ -840,10 +840,18 @@ export class App {
     on('questionSubmit', 'click', () => void submitQuestion(this));
     on('questionSkip', 'click', () => void skipQuestion(this));
     document.querySelectorAll<HTMLElement>('.quick-question').forEach((el) => {
-      el.addEventListener('click', () => {
+      const press = () => {
         const input = $('questionInput') as HTMLTextAreaElement | null;
         if (input) input.value = el.dataset.q ?? '';
         void submitQuestion(this);
+      };
+      el.addEventListener('click', press);
+      // The quick questions are focusable buttons in all but tag: Enter and Space press them too.
+      el.addEventListener('keydown', (e) => {
+        if ((e.key === 'Enter' || e.key === ' ') && !e.repeat && !e.isComposing) {
+          e.preventDefault();
+          press();
+        }
       });
     });
     guarded(() => installQuestionCounter());

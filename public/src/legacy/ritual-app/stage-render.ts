@@ -369,8 +369,75 @@ function captionSprite(pal: StagePalette): Sprite | null {
     ctx.fillStyle = rgba(pal.theme, pal.captionAlpha);
     ctx.fillText(CAPTION, 0, 0);
   });
-  if (made) set.caption = made;
+  if (made) {
+    set.caption = made;
+    watchFontArrivals();
+  }
   return made;
+}
+
+type IdleDeadlineLike = { timeRemaining(): number };
+
+/** Runs `fn` when the page is next idle (at the latest after half a second). */
+function whenIdle(fn: (d?: IdleDeadlineLike) => void): void {
+  type Idle = (cb: (d: IdleDeadlineLike) => void, o?: { timeout: number }) => number;
+  const idle = typeof window !== 'undefined' ? (window as unknown as { requestIdleCallback?: Idle }).requestIdleCallback : undefined;
+  if (typeof idle === 'function') idle.call(window, fn, { timeout: 500 });
+  else setTimeout(() => fn(), 30);
+}
+
+/** How often a showing caption asks whether its face has arrived, ms. */
+const CAPTION_FONT_CHECK_MS = 1000;
+let captionFontCheckedAt = -Infinity;
+let captionFontLoading = false;
+let captionFontWatched = false;
+
+/** Writes the captions made so far again (in idle time: new letters can take a while to draw). */
+function refreshCaptions(): void {
+  whenIdle(() => {
+    for (const pal of [STAGE_PALETTES.ink, STAGE_PALETTES.gold]) {
+      const set = spritesOf(pal);
+      if (!set.caption) continue;
+      set.caption = undefined;
+      captionSprite(pal);
+    }
+  });
+}
+
+/** From the first caption sprite on, any face that arrives has the caption written again. */
+function watchFontArrivals(): void {
+  if (captionFontWatched) return;
+  captionFontWatched = true;
+  try {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (fonts && typeof fonts.addEventListener === 'function') fonts.addEventListener('loadingdone', refreshCaptions);
+  } catch {
+    // The showing caption still asks for its face now and then.
+  }
+}
+
+/**
+ * The caption's face is a web font whose letters arrive after the page starts (its stylesheet
+ * is attached late). Text written live on the stage would ask for them and switch once they
+ * came; the sprite does the same: while its face is missing it asks for it, and whenever faces
+ * arrive the caption is written again.
+ */
+function watchCaptionFont(now: number): void {
+  if (captionFontLoading || now - captionFontCheckedAt < CAPTION_FONT_CHECK_MS) return;
+  captionFontCheckedAt = now;
+  try {
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    if (!fonts || typeof fonts.check !== 'function') return;
+    if (fonts.check(CAPTION_FONT, CAPTION)) return;
+    captionFontLoading = true;
+    const done = (): void => {
+      captionFontLoading = false;
+      refreshCaptions();
+    };
+    fonts.load(CAPTION_FONT, CAPTION).then(done, done);
+  } catch {
+    captionFontLoading = false;
+  }
 }
 
 /** The highlight strengths the ritual gives its sticks, each fading by 0.95 a frame. */
@@ -416,22 +483,16 @@ export function prepareStage(): void {
   if (set.warmed || spritesOff) return;
   set.warmed = true;
   const jobs = warmList(pal);
-  type Idle = (cb: (d: { timeRemaining(): number }) => void, o?: { timeout: number }) => number;
-  const idle = (typeof window !== 'undefined' && (window as unknown as { requestIdleCallback?: Idle }).requestIdleCallback) || null;
-  const run = (d?: { timeRemaining(): number }): void => {
+  const run = (d?: IdleDeadlineLike): void => {
     let done = 0;
     while (jobs.length && !spritesOff) {
       if (d ? d.timeRemaining() < 3 && done > 0 : done >= 2) break;
       jobs.shift()!();
       done++;
     }
-    if (jobs.length && !spritesOff) next();
+    if (jobs.length && !spritesOff) whenIdle(run);
   };
-  const next = (): void => {
-    if (idle) idle.call(window, run, { timeout: 500 });
-    else setTimeout(() => run(), 30);
-  };
-  next();
+  whenIdle(run);
 }
 
 // ---- the canvas ----------------------------------------------------------------------------
@@ -445,7 +506,7 @@ const STILL_GLOW = 0.18;
  * While nothing moves only the sticks' slow shadow pulse changes the picture; it is redrawn
  * this often instead of every frame.
  */
-export const STILL_REDRAW_MS = 100;
+const STILL_REDRAW_MS = 100;
 
 interface DrawnFrame {
   at: number;
@@ -762,6 +823,7 @@ export function drawHangingLabel(host: StageHost): void {
   const y = 96;
   const sp = captionSprite(pal);
   if (sp) {
+    watchCaptionFont(nowMs());
     // On whole backing-store pixels, so the letters are not resampled.
     ctx.drawImage(sp.img, Math.round((x + sp.x) * SURFACE_SCALE) / SURFACE_SCALE, Math.round((y + sp.y) * SURFACE_SCALE) / SURFACE_SCALE, sp.w, sp.h);
     return;

@@ -4,8 +4,7 @@
 // reported beside it; and the visitor store's save of a reading with twenty readings stored.
 // Called by the bench runner; also runs on its own with `tsx scripts/bench-casting.ts <url>`.
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../test/e2e/chromium.js';
+import { openStagePage, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
 
 export interface CastingBenchResult {
   runs: number;
@@ -25,39 +24,15 @@ export interface CastingBenchResult {
   saveP95Ms: number;
 }
 
-interface PageMaker {
-  newPage(opts?: { viewport?: { width: number; height: number } }): Promise<{ page: Page; context: BrowserContext }>;
-}
-
 const RUNS = 3;
 const SAVES = 40;
-const VIEWPORT = { width: 390, height: 844 };
 const SPLIT_MS = 800;
 const COUNT_MS = 4220;
 const SEAL_MS = 800;
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 const median = (xs: number[]) => percentile(xs.slice().sort((a, b) => a - b), 50);
 const round = (n: number) => Math.round(n * 100) / 100;
 
-async function plainPage(baseUrl: string): Promise<{ page: Page; context: BrowserContext; browser: Browser }> {
-  const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: baseUrl });
-  await context.addInitScript(() => {
-    try {
-      if (!localStorage.getItem('shunlan_data_reset_v')) {
-        localStorage.setItem('shunlan_data_reset_v', '2026-05-29-r1');
-        localStorage.setItem('shunlan_v1_privacy_consent', JSON.stringify({ agreed: true, version: '2026-06', ts: Date.now() }));
-      }
-    } catch {
-      /* storage unavailable */
-    }
-  });
-  return { page: await context.newPage(), context, browser };
-}
 
 // Plain text, so the page never sees helpers the TypeScript runner adds to compiled functions.
 const INSTRUMENT = `(() => {
@@ -88,24 +63,9 @@ const FIVE_LINES = `(() => {
 })()`;
 
 export async function benchCasting(baseUrl: string, maker?: PageMaker): Promise<CastingBenchResult> {
-  let browser: Browser | null = null;
-  let page: Page;
-  let context: BrowserContext;
-  if (maker && typeof maker.newPage === 'function') ({ page, context } = await maker.newPage({ viewport: VIEWPORT }));
-  else ({ page, context, browser } = await plainPage(baseUrl));
+  // No cloud copies while measuring.
+  const { page, context, cdp, browser } = await openStagePage(baseUrl, maker, '&no-sync=1');
   try {
-    await context.addInitScript(() => {
-      try {
-        sessionStorage.setItem('tide_augur_welcomed', 'true');
-        sessionStorage.setItem('shunlan_version_reloaded_at', String(Date.now()));
-      } catch {
-        /* storage unavailable */
-      }
-    });
-    const cdp = await context.newCDPSession(page);
-    // Classic mode (the stage is home), demonstration (no sign-in), no cloud copies.
-    await page.goto(new URL('/?demo=1&legacy=1&no-sync=1', baseUrl).href, { waitUntil: 'load' });
-    await page.waitForFunction(() => !!(window as unknown as { app?: unknown }).app, null, { timeout: 30000 });
     await page.evaluate(INSTRUMENT);
     const phase = () => page.evaluate(() => (window as unknown as { state: { phase: string } }).state.phase);
 

@@ -3,8 +3,7 @@
 // Chromium on a 390x844 phone viewport with a 4x CPU slowdown. Prints and returns the median
 // and the 95th percentile in milliseconds; then how often a still stage is drawn and what its
 // frames cost, and that nothing is drawn while a panel covers the stage or the page is hidden.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../test/e2e/chromium.js';
+import { openStagePage, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
 
 export interface StageBenchResult {
   frames: number;
@@ -21,61 +20,13 @@ export interface StageBenchResult {
   resumed: boolean;
 }
 
-interface PageMaker {
-  newPage(opts?: { viewport?: { width: number; height: number } }): Promise<{ page: Page; context: BrowserContext }>;
-}
-
 const LINES = 3;
-const VIEWPORT = { width: 390, height: 844 };
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
-}
 
-/** A page of the app with the consent given and the cover passed, without a test harness. */
-async function plainPage(baseUrl: string): Promise<{ page: Page; context: BrowserContext; browser: Browser }> {
-  const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: baseUrl });
-  await context.addInitScript(() => {
-    try {
-      if (!localStorage.getItem('shunlan_data_reset_v')) {
-        localStorage.setItem('shunlan_data_reset_v', '2026-05-29-r1');
-        localStorage.setItem('shunlan_v1_privacy_consent', JSON.stringify({ agreed: true, version: '2026-06', ts: Date.now() }));
-      }
-    } catch {
-      /* storage unavailable */
-    }
-  });
-  const page = await context.newPage();
-  return { page, context, browser };
-}
 
 export async function benchStage(baseUrl: string, maker?: PageMaker): Promise<StageBenchResult> {
-  let browser: Browser | null = null;
-  let page: Page;
-  let context: BrowserContext;
-  if (maker && typeof maker.newPage === 'function') {
-    ({ page, context } = await maker.newPage({ viewport: VIEWPORT }));
-  } else {
-    ({ page, context, browser } = await plainPage(baseUrl));
-  }
+  const { page, context, cdp, browser } = await openStagePage(baseUrl, maker);
   try {
-    // Pass the cover for this launch and keep the classic ritual-first page: the stage is home.
-    await context.addInitScript(() => {
-      try {
-        sessionStorage.setItem('tide_augur_welcomed', 'true');
-        // The version probe would reload the page once on a first visit.
-        sessionStorage.setItem('shunlan_version_reloaded_at', String(Date.now()));
-      } catch {
-        /* storage unavailable */
-      }
-    });
-    const cdp = await context.newCDPSession(page);
-    await page.goto(new URL('/?demo=1&legacy=1', baseUrl).href, { waitUntil: 'load' });
-    await page.waitForFunction(() => !!(window as unknown as { app?: unknown; UI?: unknown }).app && !!(window as unknown as { UI?: unknown }).UI, null, { timeout: 30000 });
-
     // Start a casting without a question card in the way.
     await page.evaluate(() => {
       const skip = document.getElementById('questionSkip');

@@ -1,7 +1,7 @@
 // A fresh page for each test of the boot module: the page's elements, a sign-in client and login
 // wall under the test's control, recorded requests, and feature modules stood in by fakes. The
 // boot module starts itself when imported, so each test imports it anew after setting the scene.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { AuthSession } from '../../public/src/core/auth.js';
 
 export const PAGE = `
@@ -222,4 +222,17 @@ export function chatFake() {
     startDemoMode: vi.fn(async () => undefined),
     clearV7ChatHistory: vi.fn(),
   };
+}
+
+/** The hooks every boot test file shares: a quiet console, real timers and a drained page after each test. */
+export function useBootHooks(): void {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await drain();
+    vi.restoreAllMocks();
+  });
 }

@@ -1,9 +1,8 @@
 // The login gate and the post-login start, against a sign-in client and login wall under the
 // test's control and recorded requests.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   announce,
-  drain,
   auth,
   chatFake,
   feature,
@@ -16,6 +15,7 @@ import {
   UID_A,
   wall,
   wallShown,
+  useBootHooks,
 } from './boot-fixture.js';
 
 const A = session('user-a');
@@ -27,16 +27,7 @@ function tabNav(current: string | null) {
   return nav;
 }
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await drain();
-  vi.restoreAllMocks();
-});
+useBootHooks();
 
 describe('gate states', () => {
   it('fresh launch signed out: the cover stands alone, and asking for sign-in after it raises the wall', async () => {

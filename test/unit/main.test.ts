@@ -1,7 +1,7 @@
 // Boot: the order in which the bridges appear, the drawn-today test, the clear-all, the
 // reading-store hook, the lazy tab mounting, the music start and the offline worker.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { auth, drain, feature, loadMain, mockFeature, net, page, posts, resetScene, session, settle, UID_A } from './boot-fixture.js';
+import { describe, expect, it, vi } from 'vitest';
+import { auth, drain, feature, loadMain, mockFeature, net, page, posts, resetScene, session, settle, UID_A, useBootHooks } from './boot-fixture.js';
 
 const A = session('user-a');
 
@@ -18,16 +18,7 @@ const present = () => BOOT_BRIDGES.filter((b) => typeof page[b] === 'function');
 const nowIso = () => new Date().toISOString();
 const yesterday = () => new Date(Date.now() - 86400000);
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await drain();
-  vi.restoreAllMocks();
-});
+useBootHooks();
 
 describe('boot and the bridges', () => {
   it('publishes every bridge once; a second boot publishes nothing and adds no listener', async () => {

@@ -1,0 +1,62 @@
+// The ritual stage page that the stage and casting benches measure: classic mode (the stage is
+// home), demonstration (no sign-in), consent given and the cover passed for this launch.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../test/e2e/chromium.js';
+
+export interface PageMaker {
+  newPage(opts?: { viewport?: { width: number; height: number } }): Promise<{ page: Page; context: BrowserContext }>;
+}
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+export function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+/** A page of the app with the consent given, without a test harness. */
+async function plainPage(baseUrl: string): Promise<{ page: Page; context: BrowserContext; browser: Browser }> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: baseUrl });
+  await context.addInitScript(() => {
+    try {
+      if (!localStorage.getItem('shunlan_data_reset_v')) {
+        localStorage.setItem('shunlan_data_reset_v', '2026-05-29-r1');
+        localStorage.setItem('shunlan_v1_privacy_consent', JSON.stringify({ agreed: true, version: '2026-06', ts: Date.now() }));
+      }
+    } catch {
+      /* storage unavailable */
+    }
+  });
+  return { page: await context.newPage(), context, browser };
+}
+
+export interface StagePage {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+  /** Set when this call launched its own browser; the caller closes it. */
+  browser: Browser | null;
+}
+
+/** Opens the stage page (`query` is added to the demonstration's) and waits for the ritual page's objects. */
+export async function openStagePage(baseUrl: string, maker: PageMaker | undefined, query = ''): Promise<StagePage> {
+  let browser: Browser | null = null;
+  let page: Page;
+  let context: BrowserContext;
+  if (maker && typeof maker.newPage === 'function') ({ page, context } = await maker.newPage({ viewport: VIEWPORT }));
+  else ({ page, context, browser } = await plainPage(baseUrl));
+  await context.addInitScript(() => {
+    try {
+      sessionStorage.setItem('tide_augur_welcomed', 'true');
+      // The version probe would reload the page once on a first visit.
+      sessionStorage.setItem('shunlan_version_reloaded_at', String(Date.now()));
+    } catch {
+      /* storage unavailable */
+    }
+  });
+  const cdp = await context.newCDPSession(page);
+  await page.goto(new URL('/?demo=1&legacy=1' + query, baseUrl).href, { waitUntil: 'load' });
+  await page.waitForFunction(() => !!(window as unknown as { app?: unknown; UI?: unknown }).app && !!(window as unknown as { UI?: unknown }).UI, null, { timeout: 30000 });
+  return { page, context, cdp, browser };
+}

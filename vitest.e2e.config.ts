@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,6 +9,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,
-    maxWorkers: 6,
+    // Each file runs its own servers and Chromium; timing checks stay honest with half the cores.
+    maxWorkers: Math.max(2, Math.min(4, Math.floor(os.cpus().length / 2))),
   },
 });

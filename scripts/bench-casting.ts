@@ -4,7 +4,7 @@
 // reported beside it; and the visitor store's save of a reading with twenty readings stored.
 // Called by the bench runner; also runs on its own with `tsx scripts/bench-casting.ts <url>`.
 import { fileURLToPath } from 'node:url';
-import { openStagePage, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
+import { gatherAndSplit, openStagePage, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
 
 export interface CastingBenchResult {
   runs: number;
@@ -67,7 +67,6 @@ export async function benchCasting(baseUrl: string, maker?: PageMaker): Promise<
   const { page, context, cdp, browser } = await openStagePage(baseUrl, maker, '&no-sync=1');
   try {
     await page.evaluate(INSTRUMENT);
-    const phase = () => page.evaluate(() => (window as unknown as { state: { phase: string } }).state.phase);
 
     const totals: number[] = [];
     const pauses: number[] = [];
@@ -85,15 +84,8 @@ export async function benchCasting(baseUrl: string, maker?: PageMaker): Promise<
       await page.evaluate(FIVE_LINES);
       const box = await page.locator('#stage').boundingBox();
       if (!box) throw new Error('stage not on screen');
-      const cx = box.x + box.width / 2;
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.mouse.click(cx, box.y + box.height / 2);
-      await page.waitForFunction(() => (window as unknown as { state: { phase: string } }).state.phase === 'gathered', null, { timeout: 10000 });
-      await page.mouse.move(cx, box.y + box.height * 0.75);
-      await page.mouse.down();
-      await page.mouse.move(cx, box.y + box.height * 0.3, { steps: 6 });
-      await page.mouse.up();
-      if ((await phase()) === 'gathered') throw new Error('the split gesture was not taken');
+      await gatherAndSplit(page, box);
       await page.waitForFunction(() => (window as unknown as { __bench: { painted: number } }).__bench.painted > 0, null, { timeout: 20000 });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const r = await page.evaluate(() => {

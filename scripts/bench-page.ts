@@ -60,3 +60,20 @@ export async function openStagePage(baseUrl: string, maker: PageMaker | undefine
   await page.waitForFunction(() => !!(window as unknown as { app?: unknown; UI?: unknown }).app && !!(window as unknown as { UI?: unknown }).UI, null, { timeout: 30000 });
   return { page, context, cdp, browser };
 }
+
+const phaseIs = (page: Page, phase: string, timeout: number) =>
+  page.waitForFunction((p) => (window as unknown as { state: { phase: string } }).state.phase === p, phase, { timeout });
+
+/** One line's two gestures on the stage: a tap to gather, then an upward swipe to split. */
+export async function gatherAndSplit(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const cx = box.x + box.width / 2;
+  await page.mouse.click(cx, box.y + box.height / 2);
+  await phaseIs(page, 'gathered', 10000);
+  await page.mouse.move(cx, box.y + box.height * 0.75);
+  await page.mouse.down();
+  await page.mouse.move(cx, box.y + box.height * 0.3, { steps: 6 });
+  await page.mouse.up();
+  if ((await page.evaluate(() => (window as unknown as { state: { phase: string } }).state.phase)) === 'gathered') {
+    throw new Error('the split gesture was not taken');
+  }
+}

@@ -3,7 +3,7 @@
 // Chromium on a 390x844 phone viewport with a 4x CPU slowdown. Prints and returns the median
 // and the 95th percentile in milliseconds; then how often a still stage is drawn and what its
 // frames cost, and that nothing is drawn while a panel covers the stage or the page is hidden.
-import { openStagePage, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
+import { gatherAndSplit, openStagePage, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
 
 export interface StageBenchResult {
   frames: number;
@@ -73,17 +73,9 @@ export async function benchStage(baseUrl: string, maker?: PageMaker): Promise<St
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const box = await page.locator('#stage').boundingBox();
     if (!box) throw new Error('stage not on screen');
-    const cx = box.x + box.width / 2;
-    const phase = () => page.evaluate(() => (window as unknown as { state: { phase: string } }).state.phase);
     for (let line = 0; line < LINES; line++) {
       await page.waitForFunction(() => (window as unknown as { state: { phase: string } }).state.phase === 'idle', null, { timeout: 20000 });
-      await page.mouse.click(cx, box.y + box.height / 2);
-      await page.waitForFunction(() => (window as unknown as { state: { phase: string } }).state.phase === 'gathered', null, { timeout: 10000 });
-      await page.mouse.move(cx, box.y + box.height * 0.75);
-      await page.mouse.down();
-      await page.mouse.move(cx, box.y + box.height * 0.3, { steps: 6 });
-      await page.mouse.up();
-      if ((await phase()) === 'gathered') throw new Error('the split gesture was not taken');
+      await gatherAndSplit(page, box);
     }
     // A still stage: the next line's sticks at rest, waiting for a tap.
     await page.waitForFunction(() => (window as unknown as { state: { phase: string } }).state.phase === 'idle', null, { timeout: 20000 });

@@ -76,3 +76,13 @@ export async function signUpThroughPage(page: Page, app: AppHandle, email: strin
   await page.click('.sl-auth .sl-primary');
   await page.waitForFunction(() => !document.querySelector('.sl-auth'), undefined, { timeout: 15000 });
 }
+
+/** A new account signed in through the login wall of a page that passed the cover this launch. */
+export async function signedInApp(app: AppHandle): Promise<Awaited<ReturnType<AppHandle['newPage']>> & { email: string }> {
+  const email = await createAccount(app);
+  const made = await openApp(app, { passedCover: true });
+  await made.page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+  await signInThroughPage(made.page, email);
+  await made.page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+  return { ...made, email };
+}

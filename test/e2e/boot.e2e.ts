@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
-import { createAccount, freshEmail, openApp, signInThroughPage, signUpThroughPage } from './accounts.js';
+import { createAccount, freshEmail, openApp, signInThroughPage, signUpThroughPage, signedInApp } from './accounts.js';
 
 let app: AppHandle;
 
@@ -114,11 +114,7 @@ describe('a new user on a phone', () => {
 
 describe('the gate', () => {
   it('a stored sign-in is restored on a relaunch: the wall lifts and the handover runs once', async () => {
-    const email = await createAccount(app);
-    const { page } = await openApp(app, { passedCover: true });
-    await wallUp(page);
-    await signInThroughPage(page, email);
-    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    const { page } = await signedInApp(app);
     await app.clearLog();
     await page.reload();
     await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
@@ -129,11 +125,7 @@ describe('the gate', () => {
   });
 
   it('a restore that takes longer than 3 s: the wall stands meanwhile and lifts when the session arrives', async () => {
-    const email = await createAccount(app);
-    const { page } = await openApp(app, { passedCover: true });
-    await wallUp(page);
-    await signInThroughPage(page, email);
-    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    const { page } = await signedInApp(app);
     // The stored token has run out, so the restore must refresh it, and the refresh is slow.
     await page.evaluate(() => {
       const rec = JSON.parse(localStorage.getItem('shunlan_v1_supa_auth')!);
@@ -306,11 +298,7 @@ describe('bridges', () => {
 
 describe('clear-all', () => {
   it('the clear-data action sends both cloud deletions with the signed-in bearer before the reload', async () => {
-    const email = await createAccount(app);
-    const { page } = await openApp(app, { passedCover: true });
-    await wallUp(page);
-    await signInThroughPage(page, email);
-    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+    const { page, email } = await signedInApp(app);
     await page.evaluate(() => {
       const store = (window as unknown as { UserStore: { saveReading: (...a: unknown[]) => string } }).UserStore;
       store.saveReading('to be cleared', { name: '坤', full: '坤为地' }, [8, 8, 8, 8, 8, 8].map((value) => ({ value, isChanging: false })));

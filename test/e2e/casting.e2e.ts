@@ -135,6 +135,19 @@ const storedReadings = (page: Page) =>
     return d.readings as { id: string; question: string; hexagram: { name: string; code: number }; lineResults: { value: number }[] }[];
   });
 
+/** The interpretation and verdict that the page's own tables give for the lines on the stage. */
+function expectedReading(page: Page, question: string): Promise<{ name: string; full: string; direction?: string }> {
+  return page.evaluate((q) => {
+    const w = window as unknown as {
+      state: { lineResults: unknown[] };
+      Interp: { get: (l: unknown[]) => { name: string; full: string } };
+      Answer: { analyze: (l: unknown[], q: string) => { direction: string } | null };
+    };
+    const interp = w.Interp.get(w.state.lineResults);
+    return { name: interp.name, full: interp.full, direction: w.Answer.analyze(w.state.lineResults, q)?.direction };
+  }, question);
+}
+
 describe('casting on the stage', () => {
   it('six drawn lines give their interpretation, the verdict and exactly one saved reading', async () => {
     await app.clearLog();
@@ -148,15 +161,7 @@ describe('casting on the stage', () => {
     expect(drawn.map((d) => d.firstLeft)).toEqual(PILES);
     const panel = page.locator('#interpPanel');
     await runUntil(page, async () => ((await panel.getAttribute('class')) ?? '').includes('visible'), 6000);
-    const expected = await page.evaluate((q) => {
-      const w = window as unknown as {
-        state: { lineResults: unknown[] };
-        Interp: { get: (l: unknown[]) => { name: string; full: string } };
-        Answer: { analyze: (l: unknown[], q: string) => { direction: string } | null };
-      };
-      const interp = w.Interp.get(w.state.lineResults);
-      return { name: interp.name, full: interp.full, direction: w.Answer.analyze(w.state.lineResults, q)?.direction };
-    }, QUESTION);
+    const expected = await expectedReading(page, QUESTION);
     expect(await page.locator('#interpName').textContent()).toBe(expected.name);
     expect(await page.locator('#interpFull').textContent()).toBe(expected.full);
     expect(await page.locator('#answerSection').isVisible()).toBe(true);
@@ -250,14 +255,7 @@ describe('casting on the stage', () => {
     expect(drawn.map((d) => d.firstLeft)).toEqual(PILES);
     const panel = page.locator('#interpPanel');
     await runUntil(page, async () => ((await panel.getAttribute('class')) ?? '').includes('visible'), 6000);
-    const expected = await page.evaluate((q) => {
-      const w = window as unknown as {
-        state: { lineResults: unknown[] };
-        Interp: { get: (l: unknown[]) => { name: string; full: string } };
-        Answer: { analyze: (l: unknown[], q: string) => { direction: string } | null };
-      };
-      return { name: w.Interp.get(w.state.lineResults).name, direction: w.Answer.analyze(w.state.lineResults, q)?.direction };
-    }, QUESTION);
+    const expected = await expectedReading(page, QUESTION);
     expect(await page.locator('#interpName').textContent()).toBe(expected.name);
     expect(await page.locator('#answerDirection').textContent()).toBe(expected.direction);
 

@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     include: ['test/unit/**/*.test.ts', 'test/server/**/*.test.ts'],
     environment: 'happy-dom',
+    // A followed link must not make the test page fetch a real address.
+    environmentOptions: { happyDOM: { settings: { navigation: { disableMainFrameNavigation: true } } } },
     testTimeout: 20000,
     pool: 'threads',
   },

@@ -50,6 +50,14 @@ function vitest(config: string, label: string): Counts {
       failed: (r.numFailedTests ?? 0) + (code !== 0 && !r.numFailedTests ? 1 : 0),
       skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
     };
+    // Repeated here so that the last lines of a long run still name what failed.
+    for (const file of r.testResults ?? []) {
+      const name = path.relative(process.cwd(), file.name ?? '');
+      if (file.status === 'failed' && file.message) console.log(`[test] ${label} FAILED ${name}: ${String(file.message).split('\n')[0]}`);
+      for (const t of file.assertionResults ?? []) {
+        if (t.status === 'failed') console.log(`[test] ${label} FAILED ${name} > ${t.fullName ?? t.title}: ${String(t.failureMessages?.[0] ?? '').split('\n')[0]}`);
+      }
+    }
   } catch {
     /* the run failed before writing results: counted as one failure */
   }

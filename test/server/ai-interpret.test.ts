@@ -98,8 +98,11 @@ describe('ai-interpret with a model', () => {
     fake = await startFakeProvider('deepseek');
   });
   afterAll(() => fake.close());
+  // A generous bound: a loopback answer must never lose a race with it on a busy machine. Tests that
+  // play a hang set a shorter one.
   const withModel = (env: Record<string, string> = {}) =>
-    services({ DEEPSEEK_API_KEY: KEY, DEEPSEEK_BASE_URL: fake.url, DEEPSEEK_MODEL: 'deepseek-chat', SHUNLAN_LLM_TIMEOUT_MS: '300', ...env });
+    services({ DEEPSEEK_API_KEY: KEY, DEEPSEEK_BASE_URL: fake.url, DEEPSEEK_MODEL: 'deepseek-chat', SHUNLAN_LLM_TIMEOUT_MS: '5000', ...env });
+  const HANG_BOUND = { SHUNLAN_LLM_TIMEOUT_MS: '1000' };
 
   it("sends a prompt built from the request and answers the model's reply, cleaned and clipped", async () => {
     const s = withModel();
@@ -123,7 +126,7 @@ describe('ai-interpret with a model', () => {
   });
 
   it('answers 503 when the provider is busy and the offline reply, marked, when it fails', async () => {
-    const s = withModel();
+    const s = withModel(HANG_BOUND);
     const cases: [string, Play, number, Record<string, unknown>][] = [
       ['429', { status: 429, headers: { 'retry-after': '7' }, json: { error: PROVIDER_SECRET } }, 503, { error: 'busy', retryAfter: 7 }],
       ['503', { status: 503, json: { error: PROVIDER_SECRET } }, 503, { error: 'busy', retryAfter: 3 }],
@@ -151,7 +154,7 @@ describe('ai-interpret with a model', () => {
   });
 
   it('logs codes only: never the question, the persona, the key or what the provider said', async () => {
-    const s = withModel();
+    const s = withModel(HANG_BOUND);
     const lines: string[] = [];
     for (const m of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(a.map(String).join(' ')));
     fake.play({ status: 500, json: { error: `${PROVIDER_SECRET} ${KEY}` } }, { status: 429, json: { error: PROVIDER_SECRET } }, { hang: true });
@@ -163,10 +166,11 @@ describe('ai-interpret with a model', () => {
   });
 
   it('answers busy while too many model exchanges are under way', async () => {
-    const s = withModel({ SHUNLAN_LLM_MAX_INFLIGHT: '1', SHUNLAN_LLM_TIMEOUT_MS: '600' });
+    const s = withModel({ SHUNLAN_LLM_MAX_INFLIGHT: '1', ...HANG_BOUND });
     fake.play({ hang: true });
+    const before = fake.calls.length;
     const first = aiInterpret(post(deepChat()), s.ctx('10.0.0.1'));
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(fake.calls.length).toBe(before + 1));
     const second = await aiInterpret(post(deepChat()), s.ctx('10.0.0.2'));
     expect(second.status).toBe(503);
     expect(second.headers.get('retry-after')).toBe('3');

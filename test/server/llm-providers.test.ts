@@ -115,7 +115,8 @@ describe('provider failures', () => {
       for (const [label, play, want] of cases) {
         fakes[flavor]!.play(play);
         const t0 = Date.now();
-        const e = await failure(provider(flavor).complete(prompt(), { timeoutMs: 250 }));
+        // Only a hang may meet the bound; a loopback answer must never race it on a busy machine.
+        const e = await failure(provider(flavor).complete(prompt(), { timeoutMs: play.hang || play.stallBody ? 250 : 5000 }));
         expect(e.code, label).toBe(want.code);
         expect(e.busy, label).toBe(want.busy);
         if ('retryAfter' in want) expect(e.retryAfter, label).toBe(want.retryAfter);

@@ -301,7 +301,7 @@ describe('fallback copy of the library', () => {
   const digest = 'sha384-' + createHash('sha384').update(body).digest('base64');
   const cfg = (sri: string) => ({ authLibHost: 'https://cdn.example', authLibPath: '/lib.js', authLibSri: sri });
 
-  async function run(sri: string, text = body, fetchImpl?: (...a: unknown[]) => Promise<Response>) {
+  async function run(sri: string, text = body, fetchImpl?: (...a: unknown[]) => Promise<Response>, timeoutMs = 5000) {
     const { auth } = await load(new FakeLib());
     const fetchMock = vi.fn(fetchImpl ?? (async () => new Response(text, { status: 200 })));
     const ctor = vi.fn();
@@ -310,7 +310,7 @@ describe('fallback copy of the library', () => {
       fetch: fetchMock as any,
       evaluate,
       subtle: webcrypto.subtle as SubtleCrypto,
-      timeoutMs: 200,
+      timeoutMs,
     });
     return { result, fetchMock, evaluate, ctor };
   }
@@ -336,7 +336,7 @@ describe('fallback copy of the library', () => {
   });
 
   it('gives up after the timeout and goes on signed out', async () => {
-    const r = await run(digest, body, () => new Promise<Response>(() => undefined));
+    const r = await run(digest, body, () => new Promise<Response>(() => undefined), 200);
     expect(r.result).toBeNull();
     expect(r.evaluate).not.toHaveBeenCalled();
   });

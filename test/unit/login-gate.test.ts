@@ -290,6 +290,7 @@ describe('after sign-in', () => {
     auth.answer = A;
     await loadMain();
     await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+    if (!kept) await vi.waitFor(() => expect(localStorage.getItem('shunlan_v1_uid')).not.toBe(UID_A));
     await new Promise((r) => setTimeout(r, 10));
     expect(localStorage.getItem('shunlan_v1_uid') === UID_A).toBe(kept);
   });
@@ -308,6 +309,8 @@ describe('cloud persona at sign-in', () => {
     auth.answer = A;
     await loadMain();
     await vi.waitFor(() => expect(net.sent.some((s) => s.method === 'GET' && s.path.endsWith('user-persona'))).toBe(true));
+    // Where the record is due to change, wait for it: the answer's handling is not bound to any fixed time.
+    if (withMemory && local !== '{oops') await vi.waitFor(() => expect(localStorage.getItem('shunlan_v1_user_persona')).not.toBe(local));
     await new Promise((r) => setTimeout(r, 30));
     return { merge, stored: localStorage.getItem('shunlan_v1_user_persona') };
   }

@@ -216,7 +216,9 @@ describe('lazy tab mounting', () => {
     mockFeature('features/xuetang/index.js', factory);
     await loadMain();
     (document.querySelector('[data-tab="xuetang"]') as HTMLElement).click();
-    await drain();
+    // A module load can take longer than any fixed wait on a busy machine: wait for the text when one is due.
+    if (text) await vi.waitFor(() => expect(document.getElementById('xuetangRoot')!.textContent).toBe(text));
+    else await drain();
     expect(document.getElementById('xuetangRoot')!.textContent).toBe(text);
     expect(error.mock.calls.some((c) => c[0] === '[main] mountXuetang failed')).toBe(text !== '');
   });
@@ -255,6 +257,7 @@ describe('music and the offline worker', () => {
     document.body.click();
     document.body.dispatchEvent(new Event('touchstart', { bubbles: true }));
     document.body.click();
+    if (times) await vi.waitFor(() => expect(player.toggle).toHaveBeenCalled());
     await drain();
     expect(player.toggle).toHaveBeenCalledTimes(times);
     delete page.__shunlanNativeBridge;

@@ -352,16 +352,14 @@ describe('glow sprites', () => {
       // Written again in idle time, the old caption showing until then.
       await Promise.resolve();
       expect(caption()).toBe(before);
-      await new Promise((r) => setTimeout(r, 60));
+      await vi.waitFor(() => expect(caption()).not.toBe(before));
       const after = caption();
-      expect(after).not.toBe(before);
       expect(calls(after.picture, 'fillText').length).toBe(1);
       expect(load).toHaveBeenCalledTimes(1);
       // Faces arriving for other text (the stylesheet is attached late) rewrite it too.
       expect(caption()).toBe(after);
       arrivals.forEach((f) => f());
-      await new Promise((r) => setTimeout(r, 60));
-      expect(caption()).not.toBe(after);
+      await vi.waitFor(() => expect(caption()).not.toBe(after));
     } finally {
       delete (document as unknown as { fonts?: unknown }).fonts;
     }

@@ -129,6 +129,18 @@ async function castLines(page: Page, cdp: CDPSession, piles: number[]): Promise<
   return drawn;
 }
 
+/** Six lines from the test's piles, then the interpretation panel with the name the page's own tables give. */
+async function castToInterpretation(page: Page, cdp: CDPSession) {
+  const drawn = await castLines(page, cdp, PILES);
+  // The gesture alone decides each line's first change.
+  expect(drawn.map((d) => d.firstLeft)).toEqual(PILES);
+  const panel = page.locator('#interpPanel');
+  await runUntil(page, async () => ((await panel.getAttribute('class')) ?? '').includes('visible'), 6000);
+  const expected = await expectedReading(page, QUESTION);
+  expect(await page.locator('#interpName').textContent()).toBe(expected.name);
+  return { drawn, expected };
+}
+
 const storedReadings = (page: Page) =>
   page.evaluate(() => {
     const d = JSON.parse(localStorage.getItem('lanyu_user_data') || '{"readings":[]}');
@@ -156,13 +168,7 @@ describe('casting on the stage', () => {
     await askQuestion(page, QUESTION);
     await expect.poll(() => page.locator('#questionDisplayText').textContent()).toBe(QUESTION);
 
-    const drawn = await castLines(page, cdp, PILES);
-    // The gesture alone decides each line's first change.
-    expect(drawn.map((d) => d.firstLeft)).toEqual(PILES);
-    const panel = page.locator('#interpPanel');
-    await runUntil(page, async () => ((await panel.getAttribute('class')) ?? '').includes('visible'), 6000);
-    const expected = await expectedReading(page, QUESTION);
-    expect(await page.locator('#interpName').textContent()).toBe(expected.name);
+    const { drawn, expected } = await castToInterpretation(page, cdp);
     expect(await page.locator('#interpFull').textContent()).toBe(expected.full);
     expect(await page.locator('#answerSection').isVisible()).toBe(true);
     expect(await page.locator('#answerQuestion').textContent()).toBe(`「${QUESTION}」`);
@@ -251,12 +257,7 @@ describe('casting on the stage', () => {
     await askQuestion(page, QUESTION);
     expect(await page.locator('#questionOverlay').getAttribute('class')).not.toContain('visible');
 
-    const drawn = await castLines(page, cdp, PILES);
-    expect(drawn.map((d) => d.firstLeft)).toEqual(PILES);
-    const panel = page.locator('#interpPanel');
-    await runUntil(page, async () => ((await panel.getAttribute('class')) ?? '').includes('visible'), 6000);
-    const expected = await expectedReading(page, QUESTION);
-    expect(await page.locator('#interpName').textContent()).toBe(expected.name);
+    const { drawn, expected } = await castToInterpretation(page, cdp);
     expect(await page.locator('#answerDirection').textContent()).toBe(expected.direction);
 
     const readings = await storedReadings(page);

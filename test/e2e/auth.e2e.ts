@@ -239,6 +239,11 @@ describe('sign-in in the browser', () => {
         return res.status;
       })()`);
 
+    // The close button takes a real tap (nothing of the card lies over it).
+    await page.evaluate(() => (window as unknown as { __shunlanOpenAuth: () => void }).__shunlanOpenAuth());
+    await page.click('.sl-auth-account .sl-auth-close', { timeout: 3000 });
+    await expect.poll(() => page.locator('.sl-auth').count()).toBe(0);
+
     // Change the password: the reset ends the old session, the dialog signs in again; the
     // identity stays, so nothing is announced, and the functions take the new bearer.
     await page.evaluate(() => (window as unknown as { __shunlanOpenAuth: () => void }).__shunlanOpenAuth());

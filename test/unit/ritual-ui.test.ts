@@ -232,6 +232,16 @@ describe('interpretation panel', () => {
     expect(g.__shunlanLastRitualPayload).toBe(detail);
   });
 
+  it('a new reading opens at its top, not where the last one was scrolled to', () => {
+    const panel = $('interpPanel');
+    UI.showInterp(interp, null);
+    panel.scrollTop = 900;
+    expect(panel.scrollTop).toBe(900);
+    UI.hideInterp();
+    UI.showInterp(interp, null);
+    expect(panel.scrollTop).toBe(0);
+  });
+
   it('without a verdict hides the answer block; a class name with spaces is refused', () => {
     UI.showInterp(interp, null);
     expect($('answerSection').style.display).toBe('none');

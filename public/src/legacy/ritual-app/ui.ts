@@ -389,6 +389,9 @@ export const UI = {
     const panel = byId('interpPanel');
     if (panel) {
       panel.classList.add('visible', 'scroll-unfold');
+      // The web view keeps a hidden panel's scroll offset: a new reading must open at its
+      // figure and verdict, not where the last one was left.
+      panel.scrollTop = 0;
       setTimeout(() => panel.classList.remove('scroll-unfold'), 700);
     }
     UI.syncFullscreenOverlayFlag();

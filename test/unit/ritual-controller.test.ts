@@ -286,6 +286,35 @@ describe('a whole casting', () => {
     expect(confirm).toHaveBeenCalledWith('放弃当前这一卦，从第一爻重新开始？');
     expect(st().completedLines).toBe(1);
   });
+
+  it.each([
+    ['restart', () => document.getElementById('restartBtn')!.click()],
+    ['leaving the ritual tab', () => (page.app.cancelPendingTimers(), page.__shunlanResetRitual())],
+    ['a question from the chat', () => page.__shunlanRitualFromChat('换个问题')],
+  ])('%s while a split is asked for leaves no split hint over the idle stage', async (_door, door) => {
+    await boot();
+    vi.stubGlobal('confirm', () => true);
+    const shown = () => ({
+      swipe: !document.getElementById('swipeHint')!.classList.contains('hidden'),
+      gesture: document.getElementById('gestureHint')!.classList.contains('visible'),
+    });
+    tap();
+    vi.advanceTimersByTime(800);
+    expect(shown()).toEqual({ swipe: true, gesture: false });
+    door();
+    expect(st().phase).toBe('idle');
+    expect(shown()).toEqual({ swipe: false, gesture: false });
+
+    // A later line asks with the gesture hint instead.
+    vi.advanceTimersByTime(1000);
+    castLine(0.4);
+    vi.advanceTimersByTime(3000);
+    tap();
+    vi.advanceTimersByTime(800);
+    expect(shown().gesture).toBe(true);
+    door();
+    expect(shown()).toEqual({ swipe: false, gesture: false });
+  });
 });
 
 describe('open copies of the page', () => {

@@ -337,8 +337,15 @@ export class App {
     if (inFlight) {
       guarded(() => UI.hideCount());
       this.hideSplitLine();
+      this.hideSplitHints();
       this.initSticks();
     }
+  }
+
+  /** The split hints ask for a swipe: an abandoned line must not leave them over an idle stage. */
+  hideSplitHints(): void {
+    this.hideSwipeHint();
+    this.hideGestureHint();
   }
 
   // ---- sticks and hints ----------------------------------------------------------------------
@@ -751,6 +758,7 @@ export class App {
     guarded(() => UI.hideCurrentQuestion());
     guarded(() => UI.hideCount());
     this.hideSplitLine();
+    this.hideSplitHints();
     guarded(() => UI.setStatus('静心凝神，点击聚策'));
     guarded(() => UI.hideDivinationProgress());
 

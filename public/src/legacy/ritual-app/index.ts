@@ -118,6 +118,7 @@ export function resetRitual(): void {
   // A line cut off by the router's leave may have left its count on the stage.
   step(() => UI.hideCount());
   step(() => win.app?.hideSplitLine());
+  step(() => win.app?.hideSplitHints());
   step(() => win.app?.initSticks());
 }
 

@@ -152,6 +152,8 @@ function renderHtml(file: string, startup: Record<string, string>): string {
     return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
   });
   html = html.replace(/\{\{([A-Z_]+)\}\}/g, (_m, k: string) => escapeAttr(vars[k] ?? ''));
+  // A connection hint to a host that is not configured would only point at the page itself.
+  html = html.replace(/<link rel="(?:preconnect|dns-prefetch)" href=""[^>]*>\n?/g, '');
   return html;
 }
 

@@ -292,58 +292,51 @@ async function openById(
 
 // ---- Lazy tab mounting ----
 
-export function ensureXuetangMounted(): Promise<void> {
-  if (mounted.xuetang) return Promise.resolve();
-  const root = document.getElementById('xuetangRoot');
+type MountedTab = keyof typeof mounted;
+
+const TAB_MOUNTS: Record<MountedTab, { root: string; fn: string; missing: string; notice: boolean }> = {
+  xuetang: { root: 'xuetangRoot', fn: 'mountXuetang', missing: 'learning hall did not load', notice: true },
+  ziwo: { root: 'ziwoRoot', fn: 'mountZiwo', missing: 'me tab did not load', notice: false },
+};
+
+function ensureMounted(tab: MountedTab): Promise<void> {
+  if (mounted[tab]) return Promise.resolve();
+  const { root: rootId, fn, missing, notice } = TAB_MOUNTS[tab];
+  const root = document.getElementById(rootId);
   if (!root) return Promise.resolve();
   // A second tap while the first mount runs waits for it instead of mounting twice.
-  if (mounting.xuetang) return mounting.xuetang;
-  mounting.xuetang = (async () => {
+  const running = mounting[tab];
+  if (running) return running;
+  const job = (async () => {
     try {
-      const mod = await feature('xuetang');
-      if (!mod) throw new Error('learning hall did not load');
-      const mount = fnOf(mod, 'mountXuetang');
-      // A build without the learning hall: the page stays as it is, with no false network notice.
+      const mod = await feature(tab);
+      if (!mod) throw new Error(missing);
+      const mount = fnOf(mod, fn);
+      // A build without the tab's module: the page stays as it is, with no false network notice.
       if (!mount) return;
       await mount(root);
-      mounted.xuetang = true;
+      mounted[tab] = true;
     } catch (err) {
-      console.error('[main] mountXuetang failed', err);
-      root.replaceChildren(
-        el('div', {
-          className: 'sl-mount-error',
-          text: t('network_error'),
-          attrs: { style: 'text-align:center;padding:48px 16px;', role: 'status' },
-        }),
-      );
+      console.error(`[main] ${fn} failed`, err);
+      if (notice) {
+        root.replaceChildren(
+          el('div', {
+            className: 'sl-mount-error',
+            text: t('network_error'),
+            attrs: { style: 'text-align:center;padding:48px 16px;', role: 'status' },
+          }),
+        );
+      }
     } finally {
-      mounting.xuetang = null;
+      mounting[tab] = null;
     }
   })();
-  return mounting.xuetang;
+  mounting[tab] = job;
+  return job;
 }
 
-export function ensureZiwoMounted(): Promise<void> {
-  if (mounted.ziwo) return Promise.resolve();
-  const root = document.getElementById('ziwoRoot');
-  if (!root) return Promise.resolve();
-  if (mounting.ziwo) return mounting.ziwo;
-  mounting.ziwo = (async () => {
-    try {
-      const mod = await feature('ziwo');
-      if (!mod) throw new Error('me tab did not load');
-      const mount = fnOf(mod, 'mountZiwo');
-      if (!mount) return;
-      await mount(root);
-      mounted.ziwo = true;
-    } catch (err) {
-      console.error('[main] mountZiwo failed', err);
-    } finally {
-      mounting.ziwo = null;
-    }
-  })();
-  return mounting.ziwo;
-}
+export const ensureXuetangMounted = (): Promise<void> => ensureMounted('xuetang');
+export const ensureZiwoMounted = (): Promise<void> => ensureMounted('ziwo');
 
 export function wireTabMounting(): void {
   if (_tabMountingWired) return;

@@ -54,10 +54,12 @@ function navigations(page: Page): () => number {
   return () => n;
 }
 
+/** The worker as the build wrote it. */
+const builtWorker = () => fs.readFileSync(path.join(path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist'), 'sw.js'), 'utf8');
+
 /** The list the build wrote into the worker: the string literal holding the JSON of a list of paths. */
 function precacheList(): string[] {
-  const dist = path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist');
-  const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  const sw = builtWorker();
   for (const m of sw.matchAll(/"\[\\"\/(?:[^"\\]|\\.)*"/g)) {
     try {
       const list: unknown = JSON.parse(JSON.parse(m[0]));
@@ -67,6 +69,12 @@ function precacheList(): string[] {
     }
   }
   return [];
+}
+
+/** From now on the server hands out the built worker as the release `next`. */
+async function serveRelease(next: string): Promise<void> {
+  const sw = builtWorker().split(version).join(next);
+  await app.force({ path: '/sw.js', status: 200, body: sw, headers: { 'content-type': 'text/javascript; charset=utf-8' } } as ForceRule);
 }
 
 describe('offline worker', () => {
@@ -202,9 +210,7 @@ describe('offline worker', () => {
     // Boot again under the worker: only a page that started controlled reloads on a take-over.
     await page.reload();
     const next = version + '-next';
-    const dist = path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist');
-    const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8').split(version).join(next);
-    await app.force({ path: '/sw.js', status: 200, body: sw, headers: { 'content-type': 'text/javascript; charset=utf-8' } } as ForceRule);
+    await serveRelease(next);
     const loads = navigations(page);
     // The page asks for an update whenever it becomes visible again.
     await page.evaluate(() => {
@@ -227,9 +233,7 @@ describe('offline worker', () => {
     const { page } = await installed();
     await page.reload();
     const next = version + '-both';
-    const dist = path.resolve(process.env.SHUNLAN_DIST_DIR || 'dist');
-    const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8').split(version).join(next);
-    await app.force({ path: '/sw.js', status: 200, body: sw, headers: { 'content-type': 'text/javascript; charset=utf-8' } } as ForceRule);
+    await serveRelease(next);
     await app.setVersion(next);
     const loads = navigations(page);
     try {

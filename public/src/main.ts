@@ -652,6 +652,9 @@ export async function clearPreviousAccountLocally(): Promise<void> {
     (['memory', 'chat', 'episodes', 'readingHistory', 'favorites', 'logout', 'profile'] as FeatureName[]).map((n) => feature(n)),
   );
   const [memory, chat, episodes, history, favorites, logout, profile] = mods;
+  // Before the identity changes: a pass or upload still pending belongs to the previous account.
+  await step(() => fnOf(memory, 'cancelPendingPasses', 'Memory')?.());
+  await step(() => fnOf(episodes, 'cancelPendingSummaries', 'Episodes')?.());
   await step(() => CloudSync.resetUid());
   await step(() => {
     const f = fnOf(memory, 'clearPersonaLocal', 'Memory');
@@ -703,6 +706,9 @@ function syncPersonaFromCloud(period: number): void {
   CloudSync.getPersona()
     .then(async (cloud) => {
       if (!cloud || period !== _period) return;
+      // A copy this account cleared, whose deletion the cloud never confirmed, stays cleared.
+      const accepts = fnOf(await feature('memory'), 'acceptsCloudPersona', 'Memory');
+      if ((accepts && !accepts(cloud)) || period !== _period) return;
       if (localGet(PERSONA_KEY) === null) {
         localSet(PERSONA_KEY, JSON.stringify(cloud));
         return;

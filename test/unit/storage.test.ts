@@ -175,6 +175,12 @@ describe('tables', () => {
       ONBOARDING: 'shunlan_v1_onboard',
       BGM: 'shunlan_v1_bgm',
       SCHEMA_VERSION: 'shunlan_v1_schema',
+      USER_PERSONA: 'shunlan_v1_user_persona',
+      PERSONA_RAW: 'shunlan_v1_persona_raw',
+      PERSONA_META: 'shunlan_v1_persona_meta',
+      PERSONA_CLEARED: 'shunlan_v1_persona_cleared',
+      EPISODES: 'shunlan_v1_episodes',
+      ANCHOR_STATE: 'shunlan_v1_anchor_state',
     });
     expect(Object.isFrozen(KEYS)).toBe(true);
     expect(storage.read).toBe(read);

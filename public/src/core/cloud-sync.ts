@@ -256,6 +256,15 @@ export function flushPendingPersona(): void {
   );
 }
 
+/**
+ * Drops a write still waiting for its timer: after a sign-out or a clear the record must not go
+ * out (under the next identity, or over the deletion). Its caller is told false.
+ */
+export function cancelPendingPersona(): void {
+  if (pendingPersona === undefined && pendingTimer === null) return;
+  takePending().resolve?.(false);
+}
+
 export async function deletePersona(): Promise<boolean> {
   return (await request('DELETE', PERSONA_URL, undefined, true)).ok;
 }
@@ -312,6 +321,7 @@ export const CloudSync = {
   getPersona,
   putPersona,
   flushPendingPersona,
+  cancelPendingPersona,
   deletePersona,
   getReadings,
   appendReading,

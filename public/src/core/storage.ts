@@ -11,6 +11,12 @@ export const KEYS = Object.freeze({
   ONBOARDING: PREFIX + 'onboard',
   BGM: PREFIX + 'bgm',
   SCHEMA_VERSION: PREFIX + 'schema',
+  USER_PERSONA: PREFIX + 'user_persona',
+  PERSONA_RAW: PREFIX + 'persona_raw',
+  PERSONA_META: PREFIX + 'persona_meta',
+  PERSONA_CLEARED: PREFIX + 'persona_cleared',
+  EPISODES: PREFIX + 'episodes',
+  ANCHOR_STATE: PREFIX + 'anchor_state',
 } as const);
 
 export const CURRENT_SCHEMA = 1;

@@ -1,2 +1,225 @@
-// Not built yet: boot finds none of this feature's operations here and skips its steps.
-export {};
+// The episode store: short summaries of past stretches of conversation, kept on the device only,
+// and the recall search that picks the ones worth bringing up again (token overlap, keyword hits
+// and recency, no model and no index: the store never holds more than 50).
+import { apiUrl } from '../../core/api-config.js';
+import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
+import { KEYS, read, remove, write } from '../../core/storage.js';
+import { ExchangeCancelled, ExchangeTimeout, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
+
+export const MAX_EPISODES = 50;
+export const SUMMARY_TIMEOUT_MS = 9_000;
+export const EPISODES_KEY = KEYS.EPISODES;
+
+export const STOPWORDS: ReadonlySet<string> = new Set([
+  ...'的了是我您你他她它们在有和与及都也不没吧嘛呢啊哦吗一个这那就能',
+  'a', 'an', 'the', 'is', 'are', 'and', 'or', 'but',
+]);
+
+export interface Episode {
+  id: string;
+  summary: string;
+  keywords: unknown[];
+  userQuestion: string;
+  advice: string;
+  topic: string;
+  createdAt: string;
+  [field: string]: unknown;
+}
+
+export interface RecallCandidate {
+  id: string;
+  summary: string;
+  topic: string;
+  date: string;
+  userQuestion: string;
+  score: number;
+}
+
+const SUMMARY_URL = apiUrl('/.netlify/functions/ai-interpret');
+const DAY_MS = 86_400_000;
+
+// ---- Store ----
+
+export function listEpisodes(): Episode[] {
+  const v = read<unknown>(EPISODES_KEY, []);
+  return Array.isArray(v) ? (v as Episode[]) : [];
+}
+
+function writeEpisodes(list: Episode[]): boolean {
+  const kept = list.length > MAX_EPISODES ? list.slice(list.length - MAX_EPISODES) : list;
+  if (write(EPISODES_KEY, kept)) return true;
+  console.warn('[episodes] write failed');
+  return false;
+}
+
+export function getEpisode(id: unknown): Episode | null {
+  if (typeof id !== 'string' || id === '') return null;
+  return listEpisodes().find((e) => e && e.id === id) ?? null;
+}
+
+export function deleteEpisode(id: unknown): boolean {
+  if (typeof id !== 'string' || id === '') return false;
+  return writeEpisodes(listEpisodes().filter((e) => !e || e.id !== id));
+}
+
+export function clearAllEpisodes(): void {
+  remove(EPISODES_KEY);
+}
+
+// ---- Ids and tokens ----
+
+export function makeEpisodeId(): string {
+  let chars = '';
+  try {
+    const c = globalThis.crypto;
+    if (c && typeof c.getRandomValues === 'function') {
+      const bytes = c.getRandomValues(new Uint8Array(6));
+      chars = Array.from(bytes, (b) => b.toString(36)).join('').slice(0, 8);
+    }
+  } catch {
+    chars = '';
+  }
+  if (chars.length < 6) chars = Math.random().toString(36).slice(2, 10).padEnd(6, '0');
+  return 'ep_' + chars;
+}
+
+const isCjk = (ch: string): boolean => ch >= '\u4e00' && ch <= '\u9fff';
+
+export function tokenize(text: unknown): Set<string> {
+  const out = new Set<string>();
+  if (typeof text !== 'string') return out;
+  const lower = text.toLowerCase().trim();
+  if (lower === '') return out;
+  for (const m of lower.match(/[a-z0-9]{2,}/g) ?? []) if (!STOPWORDS.has(m)) out.add(m);
+  const cjk = Array.from(lower, (ch) => (isCjk(ch) ? ch : ' ')).join('');
+  for (const piece of cjk.split(' ')) {
+    for (let i = 0; i + 1 < piece.length; i++) {
+      const a = piece[i];
+      const b = piece[i + 1];
+      if (!STOPWORDS.has(a) && !STOPWORDS.has(b)) out.add(a + b);
+    }
+  }
+  return out;
+}
+
+// ---- Search ----
+
+export function searchEpisodes(query: unknown, opts?: { limit?: number; minScore?: number }): RecallCandidate[] {
+  const limit = opts && typeof opts.limit === 'number' && opts.limit !== 0 ? opts.limit : 3;
+  const minScore = opts && typeof opts.minScore === 'number' ? opts.minScore : 0.12;
+  const q = tokenize(query);
+  if (q.size === 0) return [];
+  const store = listEpisodes();
+  if (store.length === 0) return [];
+  const now = Date.now();
+  const scored: Array<{ ep: Episode; score: number; i: number }> = [];
+  store.forEach((ep, i) => {
+    if (!ep || typeof ep !== 'object') return;
+    const keywords = Array.isArray(ep.keywords) ? ep.keywords : [];
+    const doc = new Set<unknown>(keywords);
+    for (const field of [ep.summary, ep.topic, ep.userQuestion]) for (const t of tokenize(field)) doc.add(t);
+    let shared = 0;
+    for (const t of q) if (doc.has(t)) shared += 1;
+    const union = q.size + doc.size - shared;
+    let score = union === 0 ? 0 : shared / union;
+    score += 0.12 * keywords.filter((k) => typeof k === 'string' && q.has(k)).length;
+    if (ep.createdAt) {
+      const created = Date.parse(String(ep.createdAt));
+      if (Number.isFinite(created)) {
+        const ageDays = (now - created) / DAY_MS;
+        score *= 0.7 + 0.3 * Math.exp(-ageDays / 30);
+      }
+    }
+    if (score >= minScore) scored.push({ ep, score, i });
+  });
+  scored.sort((x, y) => y.score - x.score || x.i - y.i);
+  return scored.slice(0, Math.max(0, limit)).map(({ ep, score }) => ({
+    id: String(ep.id ?? ''),
+    summary: typeof ep.summary === 'string' ? ep.summary : '',
+    topic: typeof ep.topic === 'string' ? ep.topic : '',
+    date: typeof ep.createdAt === 'string' ? ep.createdAt : '',
+    userQuestion: typeof ep.userQuestion === 'string' ? ep.userQuestion : '',
+    score: Math.round(score * 1000) / 1000,
+  }));
+}
+
+// ---- Summaries ----
+
+let epoch = 0;
+const exchanges = newGroup();
+
+/** Ends summaries under way (sign-out): their answers are dropped, nothing is stored. */
+export function cancelPendingSummaries(): void {
+  epoch += 1;
+  abortAll(exchanges);
+}
+
+let signedInSeen = false;
+try {
+  bus.on<{ user?: unknown } | null>(EVT_AUTH_CHANGED, (session) => {
+    const signedIn = !!(session && session.user);
+    if (!signedIn && signedInSeen) cancelPendingSummaries();
+    signedInSeen = signedIn;
+  });
+} catch {
+  /* no bus: sign-out cancels through the export */
+}
+
+const textCut = (v: unknown, n: number): string => (v === undefined || v === null ? '' : String(v)).slice(0, n);
+
+export async function summarizeAndStore(originalQuestion: unknown, chatHistory: unknown): Promise<Episode | null> {
+  if (!Array.isArray(chatHistory) || chatHistory.length < 2) return null;
+  const started = epoch;
+  const body = { mode: 'episode_summary', chatHistory, originalQuestion: typeof originalQuestion === 'string' ? originalQuestion : '' };
+  let res;
+  try {
+    res = await postJson(SUMMARY_URL, body, SUMMARY_TIMEOUT_MS, exchanges);
+  } catch (err) {
+    if (!(err instanceof ExchangeTimeout) && !(err instanceof ExchangeCancelled)) console.warn('[episodes] summarize fetch failed', err);
+    return null;
+  }
+  if (started !== epoch) return null;
+  if (!res.ok) {
+    console.warn('[episodes] summary HTTP not ok', res.status);
+    return null;
+  }
+  let answer: Record<string, unknown> | null;
+  try {
+    answer = parseAnswer(res.text);
+  } catch (err) {
+    console.warn('[episodes] summarize fetch failed', err);
+    return null;
+  }
+  if (!answer || (answer.error !== undefined && answer.error !== null && answer.error !== false && answer.error !== '')) return null;
+  if (typeof answer.summary !== 'string' || answer.summary.trim() === '') return null;
+  const episode: Episode = {
+    id: makeEpisodeId(),
+    summary: answer.summary.slice(0, 140),
+    keywords: Array.isArray(answer.keywords) ? answer.keywords.slice(0, 8) : [],
+    userQuestion: textCut(answer.userQuestion, 60),
+    advice: textCut(answer.advice, 60),
+    topic: textCut(answer.topic, 20),
+    createdAt: new Date().toISOString(),
+  };
+  const list = listEpisodes();
+  list.push(episode);
+  writeEpisodes(list);
+  return episode;
+}
+
+export const _internal = { tokenize, makeEpisodeId };
+
+export const Episodes = {
+  MAX_EPISODES,
+  STOPWORDS,
+  listEpisodes,
+  getEpisode,
+  deleteEpisode,
+  clearAllEpisodes,
+  searchEpisodes,
+  summarizeAndStore,
+  cancelPendingSummaries,
+  _internal,
+};
+
+export default Episodes;

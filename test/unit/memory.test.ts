@@ -1,0 +1,375 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A small stand-in for the functions host: the memory passes' modes of ai-interpret and the
+// persona mirror, each answer settable per test.
+interface Call {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Record<string, unknown> | null;
+}
+type Answer = { status?: number; body?: unknown; text?: string; fail?: boolean; hang?: boolean };
+let calls: Call[] = [];
+let answers: Record<string, Answer | ((body: Record<string, unknown>) => Answer)> = {};
+let user: { id: string; email: string } | null = null;
+
+function fakeFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  const method = String(init.method || 'GET');
+  const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
+  calls.push({ url, method, headers: init.headers as Record<string, string>, body });
+  const key = url.includes('ai-interpret') ? String(body?.mode) : method + ' persona';
+  const a = answers[key];
+  const ans = typeof a === 'function' ? a(body ?? {}) : (a ?? {});
+  if (ans.fail) return Promise.reject(new TypeError('Failed to fetch'));
+  if (ans.hang) {
+    return new Promise((_, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    });
+  }
+  const text = ans.text ?? JSON.stringify(ans.body ?? {});
+  return Promise.resolve(new Response(text, { status: ans.status ?? 200 }));
+}
+
+async function load() {
+  vi.resetModules();
+  vi.doMock('../../public/src/core/auth.js', () => ({
+    authHeader: async () => (user ? { Authorization: 'Bearer tok-' + user.id } : {}),
+    getCachedSession: () => (user ? { access_token: 'tok-' + user.id, user } : null),
+    getCachedUser: () => user,
+  }));
+  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  const memory = await import('../../public/src/features/lanyu/memory.js');
+  const { bus } = await import('../../public/src/core/eventBus.js');
+  return { ...memory, bus };
+}
+
+const stored = () => JSON.parse(localStorage.getItem('shunlan_v1_user_persona') ?? 'null');
+const mode = (m: string) => calls.filter((c) => c.body?.mode === m);
+const puts = () => calls.filter((c) => c.method === 'PUT');
+const say = (content: string) => [{ role: 'user', content }, { role: 'assistant', content: '嗯' }];
+
+beforeEach(() => {
+  localStorage.clear();
+  calls = [];
+  answers = {};
+  user = { id: 'user-a', email: 'a@example.com' };
+  vi.useFakeTimers({ now: Date.parse('2026-05-01T08:00:00.000Z') });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  vi.doUnmock('../../public/src/core/auth.js');
+  delete (window as unknown as Record<string, unknown>).__shunlanBackendStrained;
+});
+
+describe('saving and the cloud mirror', () => {
+  it('three saves within 300 ms send one PUT with the last record; a non-object is refused', async () => {
+    const m = await load();
+    expect(m.savePersona(null)).toBe(false);
+    for (const portrait of ['一', '二', '三']) {
+      expect(m.savePersona({ schemaVersion: 3, portrait })).toBe(true);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await vi.advanceTimersByTimeAsync(300);
+    expect(puts()).toHaveLength(1);
+    expect(puts()[0].body).toMatchObject({ portrait: '三', schemaVersion: 3 });
+    expect(puts()[0].body!.updatedAt).toBe(stored().updatedAt);
+  });
+});
+
+describe('the user\u2019s own corrections', () => {
+  it('confirm, delete and edit, with tombstones where a wording goes', async () => {
+    const m = await load();
+    m.savePersona({ schemaVersion: 3, facts: [{ text: '在北京' }, { text: '失眠' }, { text: '失眠' }, { text: '单身' }] });
+    expect(m.deleteFact('不存在')).toBe(false);
+    expect(stored()._tombstones).toBeUndefined();
+    expect(m.deleteFact('失眠')).toBe(true);
+    expect(stored().facts.map((f: { text: string }) => f.text)).toEqual(['在北京', '单身']);
+    expect(m.confirmFact('在北京')).toBe(true);
+    expect(stored().facts[0]).toMatchObject({ confidence: 1, baseConfidence: 1, source: 'user_edit' });
+    expect(m.editFact('在北京', '  在上海  ')).toBe(true);
+    expect(stored().facts[0].text).toBe('在上海');
+    expect(m.editFact('单身', '单身')).toBe(true);
+    expect(stored().facts[1]).toMatchObject({ text: '单身', source: 'user_edit', confidence: 1 });
+    expect(m.editFact('单身', '   ')).toBe(true);
+    expect(stored().facts.map((f: { text: string }) => f.text)).toEqual(['在上海']);
+    expect(stored()._tombstones.map((t: { text: string }) => t.text)).toEqual(['失眠', '在北京', '单身']);
+    expect([m.editFact('在上海', ''), m.editFact('没有', '新'), m.confirmFact('没有')]).toEqual([false, false, false]);
+  });
+
+  it('counts live facts and active topics only', async () => {
+    const m = await load();
+    m.savePersona({
+      schemaVersion: 3,
+      facts: [{ text: 'a' }, { text: 'b', validTo: '2026-01-01T00:00:00.000Z' }],
+      ongoingTopics: [{ text: 'x', status: 'active' }, { text: 'y', status: 'dormant' }, { text: 'z', status: 'resolved' }],
+    });
+    expect(m.getFactCount()).toBe(2);
+    expect(m.getMemorySummary()).toMatchObject({ factCount: 1, activeThreads: [{ text: 'x' }], resolvedThreads: [{ text: 'z' }], distillCount: 0 });
+  });
+});
+
+describe('ingestion', () => {
+  it('finds facts and topics; a phrase still in the window gains at each ingestion; short questions make no topic', async () => {
+    const m = await load();
+    const history = [...say('我在北京做程序员'), ...say('在北京住了很久')];
+    m.ingestChat({ originalQuestion: '我要不要辞职', chatHistory: history });
+    let r = stored();
+    expect(r.facts.map((f: { text: string; confidence: number }) => [f.text, f.confidence])).toEqual([
+      ['在北京', 0.5],
+      ['辞职', 0.5],
+      ['做程序员', 0.5],
+    ]);
+    expect(r.ongoingTopics).toMatchObject([{ text: '我要不要辞职', domain: '乾', mentionCount: 1, status: 'active' }]);
+    m.ingestChat({ originalQuestion: '好吧', chatHistory: history });
+    r = stored();
+    expect(r.facts[0].confidence).toBeCloseTo(0.6);
+    expect(r.ongoingTopics).toHaveLength(1);
+    expect(r.chatCountSinceDistill).toBe(2);
+  });
+
+  it('a re-mention raises a superseded fact rather than making a live one', async () => {
+    const m = await load();
+    m.savePersona({ schemaVersion: 3, facts: [{ text: '单身', confidence: 0.5, validTo: '2026-04-01T00:00:00.000Z' }] });
+    m.ingestChat({ originalQuestion: '', chatHistory: say('我还是单身') });
+    expect(stored().facts).toHaveLength(1);
+    expect(stored().facts[0]).toMatchObject({ confidence: 0.6, validTo: '2026-04-01T00:00:00.000Z' });
+  });
+});
+
+describe('tuning commands', () => {
+  it('sets the preference each time, leaves one trace fact, and adds it anew after a deletion', async () => {
+    const m = await load();
+    expect(m.applyTuningCommand('说话短点')).toEqual({ applied: true, note: '回复保持简短' });
+    expect(m.applyTuningCommand('说话短点')).toEqual({ applied: true, note: '回复保持简短' });
+    const trace = stored().facts.filter((f: { text: string }) => f.text === '相处偏好：回复保持简短');
+    expect(trace).toHaveLength(1);
+    expect(trace[0]).toMatchObject({ source: 'user_edit', confidence: 1, domain: '巽' });
+    expect(stored().procedural.preferredLength).toBe('short');
+    m.deleteFact('相处偏好：回复保持简短');
+    expect(stored().procedural.preferredLength).toBe('short');
+    m.applyTuningCommand('简短些');
+    expect(stored().facts.map((f: { text: string }) => f.text)).toEqual(['相处偏好：回复保持简短']);
+    localStorage.clear();
+    expect(m.applyTuningCommand('你好')).toEqual({ applied: false });
+    expect(localStorage.getItem('shunlan_v1_user_persona')).toBeNull();
+  });
+});
+
+describe('context persona', () => {
+  it('ranks live facts by domain, confidence and shared words, without the device-only archives', async () => {
+    const m = await load();
+    const now = new Date().toISOString();
+    const f = (text: string, confidence: number, extra = {}) => ({ text, confidence, baseConfidence: confidence, baseTs: now, ...extra });
+    m.savePersona({
+      schemaVersion: 3,
+      facts: [
+        f('喜欢喝茶', 0.9),
+        f('儿子在读书', 0.5),
+        f('旧工作', 1, { validTo: now }),
+        f('儿子考试', 0.5),
+        ...Array.from({ length: 12 }, (_, i) => f('杂项' + i, 0.2)),
+      ],
+      _tombstones: [{ text: 'x', ts: now }],
+      _faded: [f('淡了', 0.1)],
+      _contradictions: [{ oldFact: 'a' }],
+    });
+    const c = m.getContextPersona('我儿子要不要出国读书');
+    expect(c.facts.map((x) => x.text).slice(0, 3)).toEqual(['儿子在读书', '儿子考试', '喜欢喝茶']);
+    expect(c.facts).toHaveLength(12);
+    expect(c.facts.some((x) => x.text === '旧工作')).toBe(false);
+    for (const k of ['_tombstones', '_faded', '_contradictions']) expect(k in c).toBe(false);
+    expect(stored()._tombstones).toHaveLength(1);
+    expect(m.getContextPersona('', 3).facts.map((x) => x.text)).toEqual(['喜欢喝茶', '儿子在读书', '儿子考试']);
+  });
+});
+
+describe('distill pass', () => {
+  const distillAnswer = {
+    body: {
+      portrait: '  一位在北京工作的母亲  ',
+      newFacts: ['在北京', '  喜欢喝茶 ', '', 7],
+      procedural: { preferredLength: 'short', tolerancesQuestions: 0.3, respondsWellTo: Array.from({ length: 10 }, (_, i) => 'w' + i), toneSignature: '  温和  ', depthPreference: '' },
+      ongoingUpdates: [{ text: '我要不要辞职', status: 'resolved' }, { text: '新的事', status: 'weird' }, { text: '   ' }],
+    },
+  };
+
+  it('starts 800 ms after the fifth ingestion and merges the answer; the count starts again', async () => {
+    const m = await load();
+    answers.distill = distillAnswer;
+    for (let i = 0; i < 4; i++) m.ingestChat({ originalQuestion: '我要不要辞职', chatHistory: say('我在北京') });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(mode('distill')).toHaveLength(0);
+    m.ingestChat({ originalQuestion: '我要不要辞职', chatHistory: say('我在北京') });
+    await vi.advanceTimersByTimeAsync(799);
+    expect(mode('distill')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = mode('distill')[0];
+    expect(Object.keys(sent.headers)).toEqual(['Content-Type']);
+    expect(sent.body).toMatchObject({ mode: 'distill', originalQuestion: '我要不要辞职', persona: { facts: ['在北京', '辞职'], ongoingTopics: [{ text: '我要不要辞职', status: 'active' }] } });
+    const r = stored();
+    expect(r.portrait).toBe('一位在北京工作的母亲');
+    expect(r.facts.map((f: { text: string; confidence: number }) => [f.text, f.confidence])).toEqual([
+      ['在北京', 1],
+      ['辞职', expect.closeTo(0.9, 6)],
+      ['喜欢喝茶', 0.7],
+    ]);
+    expect(r.procedural).toMatchObject({ preferredLength: 'short', tolerancesQuestions: 0.3, toneSignature: '温和', depthPreference: 'medium' });
+    expect(r.procedural.respondsWellTo).toHaveLength(8);
+    expect(r.ongoingTopics.map((t: { text: string; status: string }) => [t.text, t.status])).toEqual([
+      ['我要不要辞职', 'resolved'],
+      ['新的事', 'active'],
+    ]);
+    expect([r.distillCount, r.chatCountSinceDistill, r.distilledAt]).toEqual([1, 0, new Date().toISOString()]);
+  });
+
+  it('is not started while the server is strained; the first ingestion afterwards starts it', async () => {
+    const m = await load();
+    let strained = true;
+    (window as unknown as Record<string, unknown>).__shunlanBackendStrained = () => strained;
+    m.savePersona({ schemaVersion: 3, chatCountSinceDistill: 4 });
+    m.ingestChat({ originalQuestion: '', chatHistory: [] });
+    m.ingestChat({ originalQuestion: '', chatHistory: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mode('distill')).toHaveLength(0);
+    expect(stored().chatCountSinceDistill).toBe(6);
+    strained = false;
+    m.ingestChat({ originalQuestion: '', chatHistory: [] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mode('distill')).toHaveLength(1);
+  });
+
+  it('an empty object still counts; a user edit stays one; refusals give null; network failure, time-out and unreadable text fail', async () => {
+    const m = await load();
+    m.savePersona({ schemaVersion: 3, facts: [{ text: '在北京', confidence: 1, source: 'user_edit' }] });
+    answers.distill = { body: { newFacts: ['在北京'] } };
+    await m.runDistill([], '');
+    expect(stored().facts[0]).toMatchObject({ source: 'user_edit', confidence: 1 });
+    answers.distill = { body: {} };
+    expect(await m.runDistill([], '')).toMatchObject({ distillCount: 2, chatCountSinceDistill: 0 });
+    for (const a of [{ status: 500 }, { body: { error: 'bad' } }, { text: '' }]) {
+      answers.distill = a;
+      expect(await m.runDistill([], '')).toBeNull();
+    }
+    answers.distill = { fail: true };
+    await expect(m.runDistill([], '')).rejects.toThrow();
+    answers.distill = { text: 'not json' };
+    await expect(m.runDistill([], '')).rejects.toThrow();
+    answers.distill = { hang: true };
+    const slow = m.runDistill([], '');
+    const again = await m.runDistill([], '');
+    expect(again).toBeNull();
+    const settled = expect(slow).rejects.toThrow(/timed out/);
+    await vi.advanceTimersByTimeAsync(12_000);
+    await settled;
+    expect(stored().distillCount).toBe(2);
+  });
+});
+
+describe('reflect and decay', () => {
+  const day = 86_400_000;
+  const ago = (days: number) => new Date(Date.now() - days * day).toISOString();
+
+  it.each([
+    [1, undefined, false],
+    [2, undefined, true],
+    [3, 1, false],
+    [3, 7, true],
+    [10, 1, true],
+    [11, 1, false],
+  ])('distillCount %s, last reflect %s days ago: due %s', async (distillCount, reflectedDays, due) => {
+    const m = await load();
+    answers.reflect = { body: {} };
+    m.savePersona({ schemaVersion: 3, distillCount, ...(reflectedDays ? { reflectedAt: ago(reflectedDays) } : {}) });
+    m.scheduleReflectIfNeeded(say('x'), 'q');
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(mode('reflect')).toHaveLength(due ? 1 : 0);
+  });
+
+  it('decays once a day, moves faded facts to the archive, lets quiet topics fall dormant, and saves only when it ran', async () => {
+    const m = await load();
+    const f = (text: string, base: number, days: number, extra = {}) => ({ text, confidence: base, baseConfidence: base, baseTs: ago(days), lastConfirmed: ago(days), source: 'distill', ...extra });
+    m.savePersona({
+      schemaVersion: 3,
+      facts: [f('五十二', 0.5, 52), f('五十三', 0.5, 53), f('自己的', 1, 400, { source: 'user_edit' }), f('旧的', 0.5, 400, { validTo: ago(300) })],
+      ongoingTopics: [
+        { text: 'a', status: 'active', lastMentioned: ago(22) },
+        { text: 'b', status: 'resolved', lastMentioned: ago(60) },
+        { text: 'c', status: 'active', lastMentioned: ago(20) },
+      ],
+    });
+    await vi.advanceTimersByTimeAsync(400);
+    const putsBefore = puts().length;
+    m.scheduleReflectIfNeeded([], '');
+    let r = stored();
+    expect(r.facts.map((x: { text: string }) => x.text)).toEqual(['五十二', '自己的', '旧的']);
+    expect(r.facts[0].confidence).toBeCloseTo(0.15, 2);
+    expect(r._faded.map((x: { text: string }) => x.text)).toEqual(['五十三']);
+    expect(r.ongoingTopics.map((t: { status: string }) => t.status)).toEqual(['dormant', 'resolved', 'active']);
+    const stamp = r.updatedAt;
+    await vi.advanceTimersByTimeAsync(3 * 3600_000);
+    m.scheduleReflectIfNeeded([], '');
+    expect(stored().updatedAt).toBe(stamp);
+    expect(puts().length).toBe(putsBefore + 1);
+    // Forced, it recomputes from the bases: three hours later the 52-day fact falls under 0.15 too.
+    r = m.applyDecay(undefined, { force: true });
+    expect(r._faded!.map((x) => [x.text, x.confidence])).toEqual([
+      ['五十三', expect.closeTo(0.5 * Math.pow(0.5, 53 / 30), 6)],
+      ['五十二', expect.closeTo(0.5 * Math.pow(0.5, (52 + 0.125) / 30), 6)],
+    ]);
+    expect(stored().updatedAt).toBe(stamp);
+  });
+
+  it('merges topic transitions, contradictions and promoted hypotheses', async () => {
+    const m = await load();
+    const now = ago(0);
+    m.savePersona({
+      schemaVersion: 3,
+      distillCount: 2,
+      facts: [
+        { text: '单身', domain: '兑', confidence: 0.7, baseTs: now },
+        { text: '在北京', confidence: 0.7, baseTs: now },
+        { text: '在上海', confidence: 0.7, baseTs: now },
+      ],
+      ongoingTopics: [{ text: '相亲', status: 'active' }],
+      _contradictions: [{ oldFact: 'earlier' }],
+    });
+    answers.reflect = {
+      body: {
+        threadTransitions: [{ text: '相亲', newStatus: 'resolved' }, { text: '没有', newStatus: 'x' }],
+        contradictions: [
+          { oldFact: '单身', newSignal: '在谈恋爱', suggestion: 'use_new' },
+          { oldFact: '在北京', newSignal: '在上海', suggestion: 'use_new' },
+          { oldFact: '不存在', newSignal: '新', suggestion: 'use_new' },
+          { oldFact: '在上海', newSignal: 'x', suggestion: 'keep_old' },
+          { oldFact: '在上海', newSignal: 'y', suggestion: 'ask' },
+          { oldFact: 'a', newSignal: 'b', suggestion: 'ask' },
+          { oldFact: 'seventh', newSignal: 'c', suggestion: 'ask' },
+        ],
+        promotedFromMinority: [{ text: ' 怕冷 ', reason: '多次提到' }, { text: '单身' }, { text: '' }],
+      },
+    };
+    const r = (await m.runReflect([], ''))!;
+    expect(r.ongoingTopics[0]).toMatchObject({ status: 'resolved', resolvedAt: now });
+    expect(r.facts.map((f) => [f.text, f.validTo ?? null, f.supersededBy ?? null])).toEqual([
+      ['单身', now, '在谈恋爱'],
+      ['在北京', now, '在上海'],
+      ['在上海', null, null],
+      ['在谈恋爱', null, null],
+      ['怕冷', null, null],
+    ]);
+    expect(r.facts[3]).toMatchObject({ domain: '兑', confidence: 0.7 });
+    expect(r.facts[4]).toMatchObject({ confidence: 0.4, note: '多次提到' });
+    expect(r.changeEvents.map((e) => [e.from, e.to, e.domain])).toEqual([
+      ['单身', '在谈恋爱', '兑'],
+      ['在北京', '在上海', ''],
+    ]);
+    expect((r._contradictions as Array<{ oldFact: string }>).map((c) => c.oldFact)).toEqual(['不存在', '在上海', 'a']);
+    expect(r.reflectedAt).toBe(now);
+    expect(r.distillCount).toBe(2);
+  });
+});

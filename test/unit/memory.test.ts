@@ -373,3 +373,102 @@ describe('reflect and decay', () => {
     expect(r.distillCount).toBe(2);
   });
 });
+
+describe('clearing while the cloud fails', () => {
+  it('keeps the cleared copy out of the next sign-in until a deletion or an upload succeeds', async () => {
+    const m = await load();
+    m.savePersona({ schemaVersion: 3, facts: [{ text: '在北京' }] });
+    await vi.advanceTimersByTimeAsync(300);
+    const cloudCopy = puts()[0].body!;
+    // A save just before the clear must not be uploaded over the deletion either.
+    m.savePersona({ schemaVersion: 3, facts: [{ text: '在北京' }, { text: '单身' }] });
+    answers['DELETE persona'] = { status: 503 };
+    m.clearPersona();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(puts()).toHaveLength(1);
+    expect(calls.filter((c) => c.method === 'DELETE')).toHaveLength(1);
+    expect(localStorage.getItem('shunlan_v1_user_persona')).toBeNull();
+
+    // Signed out and in again: the sign-in step asks before it takes or merges the copy.
+    user = null;
+    m.clearPersonaLocal();
+    user = { id: 'user-a', email: 'a@example.com' };
+    expect(m.acceptsCloudPersona(cloudCopy)).toBe(false);
+    expect(m.mergePersonas(m.getPersona(), cloudCopy).facts).toEqual([]);
+    // Another account on the device is not affected by this account's mark.
+    user = { id: 'user-b', email: 'b@example.com' };
+    expect(m.acceptsCloudPersona(cloudCopy)).toBe(true);
+    user = { id: 'user-a', email: 'a@example.com' };
+    // A copy written after the clear (from another device) is taken.
+    expect(m.acceptsCloudPersona({ ...cloudCopy, updatedAt: new Date(Date.now() + 1000).toISOString() })).toBe(true);
+
+    // The refusal tried the deletion again; this time it succeeds and the mark goes.
+    answers['DELETE persona'] = { status: 200 };
+    expect(m.acceptsCloudPersona(cloudCopy)).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem('shunlan_v1_persona_cleared')).toBeNull();
+    expect(m.acceptsCloudPersona(cloudCopy)).toBe(true);
+  });
+
+  it('a later successful upload ends the mark', async () => {
+    const m = await load();
+    answers['DELETE persona'] = { fail: true };
+    m.clearPersona();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem('shunlan_v1_persona_cleared')).not.toBeNull();
+    m.ingestChat({ originalQuestion: '', chatHistory: say('我在上海') });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(localStorage.getItem('shunlan_v1_persona_cleared')).toBeNull();
+  });
+});
+
+describe('sign-out with work pending', () => {
+  it.each([
+    ['the sign-in client reports no user', (m: Awaited<ReturnType<typeof load>>) => m.bus.emit('auth:changed', null)],
+    ['the local clear of the sign-out', (m: Awaited<ReturnType<typeof load>>) => m.clearPersonaLocal()],
+  ])('scheduled passes and the upload do not fire after %s', async (_name, signOut) => {
+    const m = await load();
+    m.bus.emit('auth:changed', { user });
+    answers.distill = { body: { newFacts: ['旧账号的事'] } };
+    answers.reflect = { body: { promotedFromMinority: [{ text: '旧账号的猜想' }] } };
+    m.savePersona({ schemaVersion: 3, chatCountSinceDistill: 4, distillCount: 2 });
+    await vi.advanceTimersByTimeAsync(300);
+    calls = [];
+    m.ingestChat({ originalQuestion: '', chatHistory: say('我在北京') });
+    m.scheduleReflectIfNeeded([], '');
+    signOut(m);
+    localStorage.removeItem('shunlan_v1_user_persona');
+    user = null;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toEqual([]);
+    expect(localStorage.getItem('shunlan_v1_user_persona')).toBeNull();
+  });
+
+  it('a pass that answers after sign-out drops its result', async () => {
+    const m = await load();
+    let release: (a: Answer) => void = () => undefined;
+    answers.distill = { hang: true };
+    const pending = new Promise<Answer>((r) => (release = r));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        calls.push({ url, method: String(init.method), headers: {}, body: JSON.parse(String(init.body ?? 'null')) });
+        const a = await pending;
+        return new Response(JSON.stringify(a.body), { status: 200 });
+      }),
+    );
+    m.savePersona({ schemaVersion: 3 });
+    const run = m.runDistill([], '');
+    await vi.advanceTimersByTimeAsync(10);
+    m.clearPersonaLocal();
+    release({ body: { newFacts: ['旧账号的事'] } });
+    expect(await run).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(localStorage.getItem('shunlan_v1_user_persona')).toBeNull();
+    expect(calls.filter((c) => c.method === 'PUT')).toEqual([]);
+    // The next account's own pass runs normally.
+    answers.distill = { body: { newFacts: ['新账号的事'] } };
+    vi.stubGlobal('fetch', vi.fn(fakeFetch));
+    expect((await m.runDistill([], ''))!.facts.map((f) => f.text)).toEqual(['新账号的事']);
+  });
+});

@@ -317,7 +317,7 @@ describe('reflect and decay', () => {
     expect(puts().length).toBe(putsBefore + 1);
     // Forced, it recomputes from the bases: three hours later the 52-day fact falls under 0.15 too.
     r = m.applyDecay(undefined, { force: true });
-    expect(r._faded!.map((x) => [x.text, x.confidence])).toEqual([
+    expect(r._faded!.map((x: { text: string; confidence: number }) => [x.text, x.confidence])).toEqual([
       ['五十三', expect.closeTo(0.5 * Math.pow(0.5, 53 / 30), 6)],
       ['五十二', expect.closeTo(0.5 * Math.pow(0.5, (52 + 0.125) / 30), 6)],
     ]);

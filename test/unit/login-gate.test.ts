@@ -303,7 +303,8 @@ describe('cloud persona at sign-in', () => {
   async function run(local: string | null, withMemory: boolean) {
     resetScene({ storage: local === null ? {} : { shunlan_v1_user_persona: local } });
     const merge = vi.fn((a: Record<string, unknown>, b: Record<string, unknown>) => ({ merged: [a.facts, b.facts] }));
-    if (withMemory) feature('features/lanyu/memory.js', { mergePersonas: merge, Memory: { mergePersonas: merge } });
+    // Without: a module that offers none of the memory's operations.
+    feature('features/lanyu/memory.js', withMemory ? { mergePersonas: merge, Memory: { mergePersonas: merge } } : {});
     net.answers.set('GET /.netlify/functions/user-persona', { body: { persona: cloud } });
     auth.cached = A;
     auth.answer = A;
@@ -324,6 +325,24 @@ describe('cloud persona at sign-in', () => {
     const { merge, stored } = await run(JSON.stringify(newerLocal), true);
     expect(merge).toHaveBeenCalledWith(newerLocal, cloud);
     expect(JSON.parse(stored!)).toEqual({ merged: [newerLocal.facts, cloud.facts] });
+  });
+
+  it.each([
+    ['no local record', null],
+    ['a local record', JSON.stringify(newerLocal)],
+  ])('a copy the memory refuses (cleared, deletion unconfirmed) is neither taken nor merged: %s', async (_name, local) => {
+    resetScene({ storage: local === null ? {} : { shunlan_v1_user_persona: local } });
+    const merge = vi.fn(() => ({ merged: true }));
+    const accepts = vi.fn(() => false);
+    feature('features/lanyu/memory.js', { Memory: { mergePersonas: merge, acceptsCloudPersona: accepts } });
+    net.answers.set('GET /.netlify/functions/user-persona', { body: { persona: cloud } });
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    await vi.waitFor(() => expect(accepts).toHaveBeenCalledWith(cloud));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(localStorage.getItem('shunlan_v1_user_persona')).toBe(local);
+    expect(merge).not.toHaveBeenCalled();
   });
 
   it('a cloud copy that answers after the sign-out is not written to the signed-out device', async () => {

@@ -1,6 +1,7 @@
 // The functions under /.netlify/functions/<name>. A name without an entry answers 404.
 import authEmail from './auth-email.js';
 import aiInterpret from './ai-interpret.js';
+import aiStream from './ai-stream.js';
 import claimAnonymousData from './claim-anonymous-data.js';
 import userHistory from './user-history.js';
 import userPersona from './user-persona.js';
@@ -9,6 +10,7 @@ import { fail, type FunctionContext, type FunctionModule } from './types.js';
 export const FUNCTIONS: Readonly<Record<string, FunctionModule>> = Object.freeze({
   'auth-email': authEmail,
   'ai-interpret': aiInterpret,
+  'ai-stream': aiStream,
   'claim-anonymous-data': claimAnonymousData,
   'user-history': userHistory,
   'user-persona': userPersona,

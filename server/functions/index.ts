@@ -5,6 +5,8 @@ import aiStream from './ai-stream.js';
 import claimAnonymousData from './claim-anonymous-data.js';
 import userHistory from './user-history.js';
 import userPersona from './user-persona.js';
+import userTranscript from './user-transcript.js';
+import voiceTranscribe from './voice-transcribe.js';
 import { fail, type FunctionContext, type FunctionModule } from './types.js';
 
 export const FUNCTIONS: Readonly<Record<string, FunctionModule>> = Object.freeze({
@@ -14,6 +16,8 @@ export const FUNCTIONS: Readonly<Record<string, FunctionModule>> = Object.freeze
   'claim-anonymous-data': claimAnonymousData,
   'user-history': userHistory,
   'user-persona': userPersona,
+  'user-transcript': userTranscript,
+  'voice-transcribe': voiceTranscribe,
 });
 
 export const FUNCTION_NAME_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;

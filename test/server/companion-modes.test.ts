@@ -1,7 +1,8 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { handler as aiInterpret } from '../../server/functions/ai-interpret.js';
 import { fnRequest, makeServices, readBody, type TestServices } from './helpers.js';
+import { PROVIDER_SECRET, startFakeProvider, success, type FakeProvider } from './llm-fake.js';
 
 const opened: TestServices[] = [];
 function services(env: Record<string, string> = {}): TestServices {
@@ -245,5 +246,87 @@ describe('bad requests get their own 4xx', () => {
       const res = await aiInterpret(fnRequest('ai-interpret', { body, headers: { authorization: 'Bearer not.a.token' } }), s.ctx());
       expect(res.status).toBe(200);
     }
+  });
+});
+
+describe('the companion modes with a model', () => {
+  let fake: FakeProvider;
+  beforeAll(async () => {
+    fake = await startFakeProvider('deepseek');
+  });
+  afterAll(() => fake.close());
+  const withModel = (env: Record<string, string> = {}) =>
+    services({ DEEPSEEK_API_KEY: 'sk-test-0123456789abcdef', DEEPSEEK_BASE_URL: fake.url, SHUNLAN_LLM_TIMEOUT_MS: '5000', ...env });
+
+  it("builds the chat prompt without the archives and never passes a client's model or address on", async () => {
+    const s = withModel();
+    fake.play(success('deepseek', '您好。[SUGGEST_RITUAL:要不要换工作][CHIPS:好|' + '长'.repeat(40) + ']'));
+    const { body } = await ask(s, chat({ preferProvider: 'http://evil.example/v1', model: 'gpt-x', baseUrl: 'http://evil.example' }));
+    expect(body).toMatchObject({ provider: 'deepseek', type: 'suggest_ritual', question: '要不要换工作', content: '您好。', fallback: false });
+    expect((body.meta as any).consultationHarness.suggestedReplyChips).toEqual(['好', '长'.repeat(16)]);
+    const call = fake.calls.at(-1)!;
+    expect(call.path).toBe('/chat/completions');
+    expect(call.body.model).toBe('deepseek-chat');
+    const whole = JSON.stringify(call.body);
+    for (const never of [DELETED, FADED, CONTRA, 'evil.example', 'gpt-x', '_tombstones', '_faded', '_contradictions']) expect(whole, never).not.toContain(never);
+  });
+
+  it('marks a failed chat answer degraded, with codes only', async () => {
+    const s = withModel();
+    fake.play({ status: 500, json: { error: PROVIDER_SECRET } });
+    const { status, body } = await ask(s, chat());
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ fallback: true, provider: 'offline', error: 'provider_error' });
+    expect(Object.keys(body.diagnostic as object).sort()).toEqual(['code', 'elapsedMs', 'provider', 'status']);
+    expect(JSON.stringify(body)).not.toContain(PROVIDER_SECRET);
+    expect(JSON.stringify(body)).not.toContain('127.0.0.1');
+  });
+
+  it('checks and clips what a model answers in the JSON modes', async () => {
+    const s = withModel();
+    const long = '长'.repeat(300);
+    const contradiction = (i: number) => ({ oldFact: '住在杭州', newSignal: `住在北京${i}`, suggestion: i === 0 ? 'use_new' : 'maybe', extra: PROVIDER_SECRET });
+    fake.play(
+      success('deepseek', '```json\n' + JSON.stringify({ portrait: long, newFacts: [long, 5, '', '喜欢爬山'], procedural: { preferredLength: 'huge', preferredAddressing: '你', respondsWellTo: Array(20).fill('倾听'), secret: PROVIDER_SECRET }, ongoingUpdates: [{ text: '换工作', status: 'gone' }], injected: PROVIDER_SECRET }) + '\n```'),
+      success('deepseek', JSON.stringify({ threadTransitions: [{ text: '换工作', newStatus: 'resolved' }, { text: '编造的话题', newStatus: 'resolved' }], contradictions: Array.from({ length: 7 }, (_, i) => contradiction(i)), promotedFromMinority: [{ text: '想学书法' }] })),
+      success('deepseek', JSON.stringify({ summary: long, keywords: Array(12).fill('工作').map((k, i) => k + i), userQuestion: long, advice: long, topic: long })),
+      success('deepseek', '{"intent":"RITUAL?","confidence":3}'),
+      success('deepseek', '{"label":"Small_Talk","confidence":"3"}'),
+    );
+    const base = { persona: { portrait: '', facts: ['住在杭州'], ongoingTopics: [{ text: '换工作', status: 'active' }] }, chatHistory: [{ role: 'user', content: '我搬到北京了' }] };
+    const distill = (await ask(s, { mode: 'distill', ...base })).body;
+    expect((distill.portrait as string).length).toBe(200);
+    expect(distill.newFacts).toEqual(['长'.repeat(80), '喜欢爬山']);
+    expect(distill.procedural).toEqual({ preferredAddressing: '你', respondsWellTo: ['倾听'] });
+    expect(distill.ongoingUpdates).toEqual([{ text: '换工作', status: 'active' }]);
+
+    const reflect = (await ask(s, { mode: 'reflect', ...base })).body;
+    expect(reflect.threadTransitions).toEqual([{ text: '换工作', newStatus: 'resolved' }]);
+    expect((reflect.contradictions as unknown[]).length).toBe(6);
+    expect((reflect.contradictions as any[]).map((c) => c.suggestion)).toEqual(['use_new', 'unsure', 'unsure', 'unsure', 'unsure', 'unsure']);
+    expect(reflect.promotedFromMinority).toEqual([{ text: '想学书法', reason: 'minority' }]);
+
+    const episode = (await ask(s, { mode: 'episode_summary', ...base })).body;
+    expect([(episode.summary as string).length, (episode.userQuestion as string).length, (episode.advice as string).length, (episode.topic as string).length]).toEqual([140, 60, 60, 20]);
+    expect((episode.keywords as string[]).length).toBe(8);
+
+    // A label we do not know is no answer: our own rules step in. A known one in another case is fine.
+    const unknown = (await ask(s, { mode: 'classify', message: '我搬到北京了' })).body;
+    expect(unknown).toMatchObject({ fallback: true, intent: 'life_advice' });
+    expect((await ask(s, { mode: 'classify', message: '我搬到北京了' })).body).toMatchObject({ intent: 'small_talk', confidence: 1, fallback: false });
+    for (const b of [distill, reflect, episode]) expect(JSON.stringify(b)).not.toContain(PROVIDER_SECRET);
+  });
+
+  it('answers our own extraction when the model hangs or writes something that is not the answer', async () => {
+    const s = withModel({ SHUNLAN_LLM_TIMEOUT_MS: '300' });
+    fake.play({ hang: true }, success('deepseek', '抱歉，我无法完成。'), { hang: true });
+    const history = [{ role: 'user', content: '我在杭州工作' }, { role: 'assistant', content: '好的。' }];
+    const distill = (await ask(s, { mode: 'distill', persona: {}, chatHistory: history })).body;
+    expect(distill).toMatchObject({ fallback: true, newFacts: ['在杭州工作'] });
+    expect(distill.error).toBeUndefined();
+    const episode = (await ask(s, { mode: 'episode_summary', chatHistory: history })).body;
+    expect(episode).toMatchObject({ fallback: true, userQuestion: '我在杭州工作' });
+    const classify = (await ask(s, { mode: 'classify', message: '帮我起一卦' })).body;
+    expect(classify).toMatchObject({ fallback: true, intent: 'divination_ritual' });
   });
 });

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handler as aiStream } from '../../server/functions/ai-stream.js';
-import { fnRequest, makeServices, readBody, type TestServices } from './helpers.js';
+import fs from 'node:fs';
+import { startServers } from '../../server/start.js';
+import { fnRequest, makeServices, readBody, tempDir, type TestServices } from './helpers.js';
 import { PROVIDER_SECRET, startFakeProvider, streamOf, type FakeProvider, type Flavor } from './llm-fake.js';
 
 const KEY = 'sk-test-0123456789abcdef';
@@ -162,6 +164,41 @@ describe('ai-stream with a model', () => {
     expect(first.startsWith('data: {"type":"delta"')).toBe(true);
     await reader.cancel();
     await vi.waitFor(() => expect(fake.abandoned).toBe(before + 1), { timeout: 3000 });
+  });
+
+  it('over HTTP: streams through the node server, and a client that hangs up stops the model', async () => {
+    const fake = fakes.deepseek!;
+    const dataDir = tempDir();
+    const servers = await startServers({
+      PORT: '0',
+      SHUNLAN_HOST: '127.0.0.1',
+      SHUNLAN_DATA_DIR: dataDir,
+      SHUNLAN_DIST_DIR: dataDir,
+      DEEPSEEK_API_KEY: KEY,
+      DEEPSEEK_BASE_URL: fake.url,
+      ANTHROPIC_API_KEY: '',
+    });
+    try {
+      const url = `${servers.appUrl}/.netlify/functions/ai-stream`;
+      const post = (signal?: AbortSignal) =>
+        fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'x-shunlan-client': 'v7-chat-stream' }, body: JSON.stringify(chat()), signal });
+      fake.play(streamOf('deepseek', ['整段', '回答']));
+      const whole = await post();
+      expect(whole.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      expect(strictEvents(await whole.text()).at(-1)).toMatchObject({ type: 'final', content: '整段回答' });
+
+      const before = fake.abandoned;
+      fake.play(streamOf('deepseek', ['写了一半'], { end: false }));
+      const ctl = new AbortController();
+      const res = await post(ctl.signal);
+      const reader = res.body!.getReader();
+      await reader.read();
+      ctl.abort();
+      await vi.waitFor(() => expect(fake.abandoned).toBe(before + 1), { timeout: 3000 });
+    } finally {
+      await servers.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('answers 503 before streaming when too many model exchanges are under way', async () => {

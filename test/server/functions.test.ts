@@ -39,7 +39,8 @@ describe('identity', () => {
     const cases: [string, string][] = [
       ['garbage', 'Bearer not-a-jwt'],
       ['other secret', `Bearer ${forged}`],
-      ['tampered', `Bearer ${token.slice(0, -2)}${token.endsWith('A') ? 'B' : 'A'}A`],
+      // A character inside the signature: the last one carries padding bits that may decode alike.
+      ['tampered', `Bearer ${token.slice(0, -10)}${token.at(-10) === 'A' ? 'B' : 'A'}${token.slice(-9)}`],
       ['no token', 'Bearer '],
       ['wrong scheme', `Basic ${token}`],
     ];

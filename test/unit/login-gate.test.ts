@@ -263,8 +263,15 @@ describe('after sign-in', () => {
     auth.answer = B;
     await loadMain();
     await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+    // Stores that are loaded clear through themselves, writing their empty or not-joined form.
+    const cleared: Record<string, (v: string | null) => boolean> = {
+      shunlan_v1_history: (v) => v === null || JSON.parse(v).items.length === 0,
+      shunlan_v1_profile: (v) => v === null || JSON.parse(v).onboarded === false,
+    };
     for (const k of Object.keys(leftovers).filter((k) => k !== 'shunlan_v1_last_user_id')) {
-      expect([k, localStorage.getItem(k)]).toEqual([k, null]);
+      const v = localStorage.getItem(k);
+      if (cleared[k]) expect([k, cleared[k](v)]).toEqual([k, true]);
+      else expect([k, v]).toEqual([k, null]);
     }
     // The previous period's device id is retired before the claim, so B never claims A's records.
     const claimed = (posts('claim-anonymous-data')[0].body as { uid: string }).uid;

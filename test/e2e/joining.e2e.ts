@@ -1,0 +1,144 @@
+// Joining and the profile editor in Chromium: a new user meets the joining modal where the app
+// asks for it, joins with a suggested name, keeps it over a reload, and edits it later.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppHandle } from './harness.js';
+import { createAccount, openApp, signInThroughPage } from './accounts.js';
+
+let app: AppHandle;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+type Stored = { daoHao?: string; faXiang?: string; joinedAt?: number | null; onboarded?: boolean } | null;
+const profile = (page: Page): Promise<Stored> => page.evaluate(() => JSON.parse(localStorage.getItem('shunlan_v1_profile') || 'null'));
+const modalCount = (page: Page) => page.evaluate(() => document.querySelectorAll('.zw-modal-backdrop').length);
+const shown = '.zw-modal-backdrop.zw-modal-backdrop--on';
+const authed = (page: Page) => page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
+
+/** Takes the first suggested name and joins with it; gives the name. */
+async function joinWithSuggestion(page: Page, avatar = '🪷'): Promise<string> {
+  await page.waitForSelector(shown);
+  expect(await page.locator('.zw-btn-primary').isDisabled()).toBe(true);
+  const before = await page.locator('.zw-name-chip').allInnerTexts();
+  await page.click('.zw-name-refresh');
+  const after = await page.locator('.zw-name-chip').allInnerTexts();
+  expect(after).toHaveLength(3);
+  expect(after.filter((n) => before.includes(n))).toEqual([]);
+  await page.click(`.zw-faxiang-cell[aria-label="${avatar}"]`);
+  const name = after[0];
+  await page.click('.zw-name-chip >> nth=0');
+  expect(await page.inputValue('.zw-name-input')).toBe(name);
+  await page.click('.zw-btn-primary.zw-btn-primary--ready');
+  await page.waitForFunction(() => !document.querySelector('.zw-modal-backdrop'));
+  return name;
+}
+
+describe('joining', () => {
+  it('classic theme: the modal follows the sign-in, will not be dismissed, and a suggested name survives a reload', async () => {
+    const email = await createAccount(app);
+    const { page } = await openApp(app, { passedCover: true, storage: { yj_theme: 'classic' } });
+    await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+    await signInThroughPage(page, email);
+    await authed(page);
+    await page.waitForSelector(shown, { timeout: 5000 });
+    await page.waitForTimeout(300); // the card's rise, for the picture
+    await page.screenshot({ path: '/tmp/joining-1-classic.png' });
+
+    // Escape, a tap beside the card and the back gesture all leave it open.
+    await page.keyboard.press('Escape');
+    await page.mouse.click(195, 30);
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await page.locator(shown).count()).toBe(1);
+    expect(await profile(page)).toBeNull();
+
+    const name = await joinWithSuggestion(page);
+    const joined = await profile(page);
+    expect(joined).toMatchObject({ daoHao: name, faXiang: '🪷', onboarded: true });
+    expect(typeof joined?.joinedAt).toBe('number');
+
+    await page.reload();
+    await authed(page);
+    await page.waitForTimeout(2200); // past the moment the classic start would ask again
+    expect(await modalCount(page)).toBe(0);
+    expect(await profile(page)).toEqual(joined);
+  });
+
+  it('ink theme: a signed-in user meets it at the cover’s button; a second ask while it shows opens no second modal', async () => {
+    const email = await createAccount(app);
+    const { page, context } = await openApp(app, { passedCover: false });
+    await page.waitForSelector('#investorWelcome:not(.hidden) #investorEnterBtn', { timeout: 10000 });
+    await page.click('#investorEnterBtn', { timeout: 5000 });
+    await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+    await signInThroughPage(page, email);
+    await authed(page);
+    // Nothing asks yet under the ink theme; the next launch's cover does.
+    expect(await modalCount(page)).toBe(0);
+
+    const next = await context.newPage();
+    await next.goto('/');
+    await next.waitForSelector('#investorWelcome:not(.hidden) #investorEnterBtn', { timeout: 10000 });
+    await authed(next);
+    await next.click('#investorEnterBtn', { timeout: 5000 });
+    await next.waitForSelector(shown, { timeout: 5000 });
+    expect(await next.evaluate(() => document.body.classList.contains('scene-yaji-onboarding'))).toBe(true);
+    await next.evaluate(() => {
+      void (window as unknown as { __shunlanOpenOnboard: () => unknown }).__shunlanOpenOnboard();
+    });
+    expect(await modalCount(next)).toBe(1);
+    await next.waitForTimeout(300);
+    await next.screenshot({ path: '/tmp/joining-2-ink.png' });
+
+    const name = await joinWithSuggestion(next, '🍵');
+    expect(await profile(next)).toMatchObject({ daoHao: name, faXiang: '🍵', onboarded: true });
+    expect(await next.evaluate(() => document.body.classList.contains('scene-yaji-onboarding'))).toBe(false);
+  });
+});
+
+describe('the profile editor', () => {
+  it('saves a new name and avatar; the back gesture and Escape cancel', async () => {
+    const joined = JSON.stringify({ version: 1, daoHao: '听松', faXiang: '🌙', joinedAt: 1_700_000_000_000, onboarded: true });
+    const email = await createAccount(app);
+    const { page } = await openApp(app, { passedCover: true, storage: { shunlan_v1_profile: joined } });
+    await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+    await signInThroughPage(page, email);
+    await authed(page);
+    // The me tab calls it; here the page's own module is asked directly.
+    const open = () => page.evaluate("void import('/src/features/ziwo/profileEdit.js').then((m) => m.openProfileEdit())");
+
+    await open();
+    await page.waitForSelector(shown);
+    expect(await page.inputValue('.zw-name-input')).toBe('听松');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/joining-3-editor.png' });
+    await page.click('.zw-faxiang-cell[aria-label="🎋"]');
+    await page.fill('.zw-name-input', '  观澜 ');
+    await page.click('.zw-btn-primary');
+    await page.waitForFunction(() => !document.querySelector('.zw-modal-backdrop'));
+    expect(await profile(page)).toMatchObject({ daoHao: '观澜', faXiang: '🎋', joinedAt: 1_700_000_000_000, onboarded: true });
+
+    for (const leave of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
+      await open();
+      await page.waitForSelector(shown);
+      await page.fill('.zw-name-input', '不存');
+      await leave();
+      await page.waitForFunction(() => !document.querySelector('.zw-modal-backdrop'));
+      expect((await profile(page))?.daoHao).toBe('观澜');
+    }
+
+    // A short screen: the card is a sheet from the bottom edge.
+    await page.setViewportSize({ width: 390, height: 600 });
+    await open();
+    await page.waitForSelector(shown);
+    await page.waitForTimeout(300);
+    const box = await page.locator('.zw-modal-card').boundingBox();
+    expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(600);
+    await page.screenshot({ path: '/tmp/joining-4-short.png' });
+  });
+});

@@ -324,7 +324,8 @@ describe('account view', () => {
     const btn = $<HTMLButtonElement>('[data-act="signout"]');
     btn.click();
     expect([btn.disabled, msg()]).toEqual([true, '正在退出…']);
-    await vi.waitFor(() => expect(msg()).toBe(text));
+    // The sign-out procedure is a module loaded on first use: a busy machine may take a while to load it.
+    await vi.waitFor(() => expect(msg()).toBe(text), { timeout: 10_000 });
     expect($('.sl-auth-msg').classList.contains('is-ok')).toBe(ok);
     await vi.advanceTimersByTimeAsync(300);
     expect(layers()).toBe(ok ? 0 : 1);

@@ -147,6 +147,10 @@ describe('inside the shell', () => {
     await shot(page, 'permission-card');
     const start = page.locator('.sl-onb-start');
     expect(await start.isVisible()).toBe(true);
+    // The back key finds the card open and is taken, but nothing on the card answers to it.
+    await page.evaluate(() => (window as unknown as { __nativeFire: (e: string, p: unknown) => void }).__nativeFire('backButton', { canGoBack: false }));
+    await page.waitForTimeout(300);
+    expect(await count(page, '.sl-onb-overlay.visible')).toBe(1);
     await page.locator('.sl-onb-item--reminder .sl-onb-btn--primary').click();
     await start.click();
     await expect.poll(() => count(page, '.sl-onb-overlay')).toBe(0);

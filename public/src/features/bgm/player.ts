@@ -187,10 +187,6 @@ export class BgmPlayer {
     return this.status;
   }
 
-  getError(): string | null {
-    return this.error;
-  }
-
   getVolume(): number {
     const v = this.state.volume;
     return typeof v === 'number' && Number.isFinite(v) ? v : 0.5;

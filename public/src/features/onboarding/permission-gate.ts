@@ -26,7 +26,7 @@ const HINT = '请前往：手机系统设置 → 应用 → 瞬澜 → 权限管
 
 export type BannerKind = 'mic' | 'notif';
 
-export interface BannerSpec {
+export interface BannerOptions {
   kind: BannerKind;
   title: string;
   desc: string;
@@ -75,15 +75,15 @@ function closeBanner(banner: HTMLElement): void {
 }
 
 /** Shows one banner, replacing any other. */
-export function showBanner(spec: BannerSpec): HTMLElement {
+export function showBanner(opts: BannerOptions): HTMLElement {
   addStylesheet();
   for (const old of Array.from(document.querySelectorAll('.sl-perm-gate'))) old.remove();
-  const desc = el('p', { className: 'sl-perm-gate-desc', text: spec.desc });
+  const desc = el('p', { className: 'sl-perm-gate-desc', text: opts.desc });
   const text = el('div', {
     className: 'sl-perm-gate-text',
-    children: [el('div', { className: 'sl-perm-gate-title', text: spec.title }), desc],
+    children: [el('div', { className: 'sl-perm-gate-title', text: opts.title }), desc],
   });
-  const banner = el('div', { className: 'sl-perm-gate', attrs: { role: 'status', 'data-kind': spec.kind } });
+  const banner = el('div', { className: 'sl-perm-gate', attrs: { role: 'status', 'data-kind': opts.kind } });
   let granted = false;
   const grant = el('button', {
     className: 'sl-perm-gate-btn sl-perm-gate-btn--primary',
@@ -96,7 +96,7 @@ export function showBanner(spec: BannerSpec): HTMLElement {
     grant.textContent = '请求中…';
     let ok = false;
     try {
-      ok = (await spec.action()) === true;
+      ok = (await opts.action()) === true;
     } catch {
       ok = false;
     }
@@ -117,7 +117,7 @@ export function showBanner(spec: BannerSpec): HTMLElement {
     attrs: { type: 'button', 'aria-label': '稍后再说' },
     on: {
       click: () => {
-        if (!granted) putOff(spec.kind);
+        if (!granted) putOff(opts.kind);
         closeBanner(banner);
       },
     },

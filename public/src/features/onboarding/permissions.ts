@@ -59,23 +59,23 @@ export async function requestMicGrant(): Promise<MicOutcome> {
   }
 }
 
-interface ItemSpec {
+interface ItemInfo {
   key: string;
   glyph: string;
   title: string;
   text: string;
 }
 
-function item(spec: ItemSpec, buttons: HTMLButtonElement[]): HTMLElement {
+function item(info: ItemInfo, buttons: HTMLButtonElement[]): HTMLElement {
   return el('section', {
-    className: `sl-onb-item sl-onb-item--${spec.key}`,
+    className: `sl-onb-item sl-onb-item--${info.key}`,
     children: [
-      el('div', { className: 'sl-onb-glyph', text: spec.glyph, attrs: { 'aria-hidden': 'true' } }),
+      el('div', { className: 'sl-onb-glyph', text: info.glyph, attrs: { 'aria-hidden': 'true' } }),
       el('div', {
         className: 'sl-onb-body',
         children: [
-          el('h3', { className: 'sl-onb-item-title', text: spec.title }),
-          el('p', { className: 'sl-onb-item-text', text: spec.text }),
+          el('h3', { className: 'sl-onb-item-title', text: info.title }),
+          el('p', { className: 'sl-onb-item-text', text: info.text }),
           el('div', { className: 'sl-onb-actions', children: buttons }),
         ],
       }),

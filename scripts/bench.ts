@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     ['deep chat', await optional('bench-deepchat.ts', 'benchDeepChat')],
     ['functions', await optional('bench-llm.ts', 'benchLlm')],
     ['offline start', await optional('bench-offline.ts', 'benchOffline')],
+    ['first-run guidance', await optional('bench-engagement.ts', 'benchEngagement')],
   ];
   try {
     for (const [label, fn] of benches) {

@@ -11,6 +11,7 @@ export const KEYS = Object.freeze({
   ONBOARDING: PREFIX + 'onboard',
   BGM: PREFIX + 'bgm',
   SCHEMA_VERSION: PREFIX + 'schema',
+  V7_CHAT_HISTORY: PREFIX + 'v7_chat_history',
 } as const);
 
 export const CURRENT_SCHEMA = 1;

@@ -73,7 +73,7 @@ describe('restore at start', () => {
   it('the older one-conversation layout reads as one conversation and is rewritten at the first save', async () => {
     localStorage.setItem(KEY, JSON.stringify({ updatedAt: T0 - MIN, items: [{ role: 'user', content: '老格式', ts: 1 }] }));
     const { chat, store } = await load();
-    expect(store.loadConversationStore().conversations[0].id).toBe(`c_${T0 - MIN}`);
+    expect(store.loadConversationStore().conversations[0]!.id).toBe(`c_${T0 - MIN}`);
     chat.mountChatHome(document.body);
     expect(bubbles()).toEqual(['老格式']);
     chat.state.history.push({ role: 'ai', content: '回', ts: 2 });

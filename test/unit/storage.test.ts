@@ -175,6 +175,7 @@ describe('tables', () => {
       ONBOARDING: 'shunlan_v1_onboard',
       BGM: 'shunlan_v1_bgm',
       SCHEMA_VERSION: 'shunlan_v1_schema',
+      V7_CHAT_HISTORY: 'shunlan_v1_v7_chat_history',
     });
     expect(Object.isFrozen(KEYS)).toBe(true);
     expect(storage.read).toBe(read);

@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     ['functions', await optional('bench-llm.ts', 'benchLlm')],
     ['offline start', await optional('bench-offline.ts', 'benchOffline')],
     ['first-run guidance', await optional('bench-engagement.ts', 'benchEngagement')],
+    ['chat home', await optional('bench-chat.ts', 'benchChat')],
   ];
   try {
     for (const [label, fn] of benches) {

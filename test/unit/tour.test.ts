@@ -47,7 +47,9 @@ describe('tour gating and run', () => {
       '<div id="v7ChatHomeRoot"><div class="v7-messages"></div><div class="v7-composer"></div></div>' +
       '<nav id="bottomNav"><div data-tab="home"></div><div data-tab="qigua"></div><div data-tab="xuetang"></div></nav>';
   }
-  const joined = (on: boolean) => localStorage.setItem('shunlan_v1_profile', JSON.stringify({ daoHao: '客', onboarded: on }));
+  // The profile store keeps its record in memory once loaded, so the joined state goes through it.
+  let profile: typeof import('../../public/src/features/ziwo/profile.js');
+  const joined = (on: boolean) => profile.Profile.set({ daoHao: '客', onboarded: on });
   const roots = () => document.querySelectorAll('.sl-tour').length;
   const bubble = () => document.querySelector('.sl-tour-bub') as HTMLElement;
   const press = (text: string) => (Array.from(bubble().querySelectorAll('button')).find((b) => b.textContent === text) as HTMLElement).click();
@@ -60,6 +62,7 @@ describe('tour gating and run', () => {
     (window as unknown as { TabNav: unknown }).TabNav = tabNav;
     vi.resetModules();
     tour = await import('../../public/src/features/onboarding/tour.js');
+    profile = await import('../../public/src/features/ziwo/profile.js');
   });
   afterEach(() => {
     vi.useRealTimers();

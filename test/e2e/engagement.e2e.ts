@@ -193,6 +193,7 @@ describe('feature tour', () => {
   it('leads a joined user through four steps once; a new page load does not bring it back', async () => {
     const { page } = await openApp(app, {
       passedCover: true,
+      tour: true,
       path: '/?demo=1',
       storage: { shunlan_v1_profile: JSON.stringify({ daoHao: '云游', faXiang: '🌿', joinedAt: Date.now(), onboarded: true }) },
     });

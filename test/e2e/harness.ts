@@ -41,6 +41,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Extra local-storage entries set before any script runs (values are raw strings). */
   storage?: Record<string, string>;
+  /** Let the feature tour run for a new user (default false: other tests would find it over the page). */
+  tour?: boolean;
 }
 
 export interface AppHandle {
@@ -121,6 +123,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
         ...(po.consent === false
           ? {}
           : { shunlan_v1_privacy_consent: JSON.stringify({ agreed: true, version: CONSENT_VERSION, ts: Date.now() }) }),
+        ...(po.tour ? {} : { shunlan_v1_tour_done_v1: '1' }),
         ...po.storage,
       };
       // Seed local storage once for the origin (not on every navigation: the reset wipe and the

@@ -173,8 +173,4 @@ describe('notice and preview', () => {
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
     expect(root.querySelector('.sl-poster-modal')!.classList.contains('sl-overlay-closing')).toBe(true);
   });
-
-  it('loading the module publishes share as the page bridge', () => {
-    expect((window as unknown as { __shunlanShare: unknown }).__shunlanShare).toBe(share);
-  });
 });

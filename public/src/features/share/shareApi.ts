@@ -169,9 +169,3 @@ export async function share(payload: SharePayload | null | undefined): Promise<S
   showToast(COPY.share_fallback_copied, 2000);
   return { ok: true, via: 'clipboard' };
 }
-
-try {
-  (window as unknown as { __shunlanShare?: unknown }).__shunlanShare = share;
-} catch {
-  /* no page: nothing to publish on */
-}

@@ -51,7 +51,9 @@ export function addAiMessageStream(): StreamBubble {
     },
     finalize(text: string) {
       turn.content = typeof text === 'string' ? text : '';
-      if (!stale() && bubble) setBubbleMarkdown(bubble, turn.content);
+      // Written even after a stop moved the epoch: the bubble must show what the turn stores.
+      // A switched or cleared conversation has taken the node off the page.
+      if (node?.isConnected && bubble) setBubbleMarkdown(bubble, turn.content);
       scrollToBottom();
       persistHistorySoon();
     },

@@ -42,19 +42,21 @@ function respond(a: Answer, signal: AbortSignal | null | undefined) {
       if (a.hang) return waitAbort(reject);
       resolve({ done: true });
     });
+  const text = async () => {
+    let out = '';
+    for (;;) {
+      const r = await read();
+      if (r.done) return out;
+      out += new TextDecoder().decode(r.value);
+    }
+  };
   return {
     ok: status >= 200 && status < 300,
     status,
     headers,
     body: { getReader: () => ({ read, cancel: async () => undefined }) },
-    text: async () => {
-      let out = '';
-      for (;;) {
-        const r = await read();
-        if (r.done) return out;
-        out += new TextDecoder().decode(r.value);
-      }
-    },
+    text,
+    json: async () => JSON.parse(await text()),
   };
 }
 

@@ -178,7 +178,8 @@ function readName(): string | null {
 }
 
 export function buildChatRequest(message: string, intent: IntentResult | null, persona: unknown, recall: RecallCandidate[]): ChatRequest {
-  const req: ChatRequest = {
+  const pref = readLLMPreference();
+  return {
     mode: 'v7_chat',
     message,
     ...(intent ? { intent: intent.intent, intentConfidence: intent.confidence } : {}),
@@ -189,12 +190,9 @@ export function buildChatRequest(message: string, intent: IntentResult | null, p
     ritual: ritualStateForBackend(),
     ...driftState(),
     clientRequestId: makeClientRequestId(),
-    thinking: false,
+    ...(pref.preferProvider ? { preferProvider: pref.preferProvider } : {}),
+    thinking: pref.thinking,
   };
-  const pref = readLLMPreference();
-  if (pref.preferProvider) req.preferProvider = pref.preferProvider;
-  req.thinking = pref.thinking;
-  return req;
 }
 
 /** Sends one message and shows its outcome; its callers set and clear busy. Never fails. */

@@ -110,4 +110,77 @@ describe('chat home', () => {
       .poll(async () => (await app.log('app')).some((e) => e.method === 'DELETE' && e.path.includes('user-persona')), { timeout: 5000 })
       .toBe(true);
   });
+
+  it('the memory panel shows a stored fact literally', async () => {
+    const { page } = await signedInApp(app);
+    await chatOpen(page);
+    await page.evaluate(() => {
+      localStorage.setItem('shunlan_v1_user_persona', JSON.stringify({ schemaVersion: 3, portrait: '', facts: [{ text: '<img src=x onerror=alert(1)>' }] }));
+      localStorage.setItem('shunlan_v1_episodes', JSON.stringify([{ id: 'ep_1', createdAt: '2026-06-01T08:00:00.000Z', topic: '工作', userQuestion: '该不该换', summary: '谈到换工作的犹豫' }]));
+    });
+    // The me tab opens the panel later; here the module is loaded as the page would load it.
+    await page.addScriptTag({ type: 'module', content: "import { openMemoryPanel } from '/src/features/lanyu/memoryPanel.js'; openMemoryPanel();" });
+    await page.waitForSelector('#shunlanMemoryPanel .mp-fact-text');
+    expect(await page.locator('.mp-fact-text').innerText()).toBe('<img src=x onerror=alert(1)>');
+    expect(await page.locator('#shunlanMemoryPanel img').count()).toBe(0);
+    // The card stays clear of the bottom navigation once it has slid in.
+    await page.waitForFunction(() => document.querySelector('.mp-card')!.getAnimations().every((a) => a.playState === 'finished'));
+    const card = await page.locator('.mp-card').boundingBox();
+    const nav = await page.locator('#bottomNav').boundingBox();
+    expect(card!.y + card!.height).toBeLessThanOrEqual(nav!.y);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/memory-panel.png` });
+  });
+
+  it('fits the phone at every font size and with reduced motion; the drawer switches and deletes', async () => {
+    const { page } = await signedInApp(app);
+    await chatOpen(page);
+    await page.evaluate(() => {
+      const t = Date.now() - 60 * 60 * 1000;
+      const s = JSON.parse(localStorage.getItem('shunlan_v1_v7_chat_history') || '{"conversations":[],"currentId":null}');
+      s.conversations.push({
+        id: 'c_' + t,
+        createdAt: t,
+        updatedAt: t,
+        items: [
+          { role: 'ai', content: '晚上好。', ts: t },
+          { role: 'user', content: '我在想要不要辞职，去做自己一直想做的事情，可是又怕家里人担心', ts: t + 1 },
+          { role: 'ai', content: '**先别急着下结论**。\n\n您说的“怕家里人担心”，是担心他们的看法，还是担心自己万一不成？\n\n```\n<script>alert(1)</script>\n```', ts: t + 2 },
+        ],
+      });
+      localStorage.setItem('shunlan_v1_v7_chat_history', JSON.stringify(s));
+    });
+    await page.click('.v7-header-history');
+    const rows = page.locator('.v7-history-row');
+    expect(await rows.count()).toBe(2);
+    await shot(page, 'drawer-two');
+    await rows.nth(1).click();
+    expect(await page.locator('#v7HistorySheet').count()).toBe(0);
+    expect(await page.locator('.v7-msg--user .v7-msg-bubble').innerText()).toContain('要不要辞职');
+    expect(await page.locator('.v7-md-pre code').innerText()).toBe('<script>alert(1)</script>');
+    expect(await page.locator('.v7-messages script').count()).toBe(0);
+
+    for (const size of ['s', 'm', 'l', 'xl']) {
+      await page.evaluate((v) => document.documentElement.setAttribute('data-font-size', v), size);
+      const fit = await page.evaluate(() => {
+        const list = document.getElementById('v7ChatMessages')!;
+        const root = document.getElementById('v7ChatHomeRoot')!.getBoundingClientRect();
+        const composer = document.querySelector('.v7-composer')!.getBoundingClientRect();
+        const nav = document.getElementById('bottomNav')!.getBoundingClientRect();
+        return { wide: list.scrollWidth <= list.clientWidth, composerInside: composer.bottom <= root.bottom + 0.5, aboveNav: root.bottom <= nav.top + 0.5 };
+      });
+      expect(fit, size).toEqual({ wide: true, composerInside: true, aboveNav: true });
+      await shot(page, `chat-font-${size}`);
+    }
+    await page.evaluate(() => document.documentElement.classList.add('yj-reduce-motion'));
+    await shot(page, 'chat-reduced-motion');
+
+    await page.click('.v7-header-history');
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('.v7-history-row--current .v7-history-row-del').click();
+    // The greeting left for it was never answered, so it went at the switch: nothing remains.
+    expect(await rows.count()).toBe(0);
+    expect(await page.locator('.v7-history-empty').innerText()).toBe('还没有历史对话');
+    expect(await page.locator('.v7-msg--user').count()).toBe(0);
+    expect(await page.locator('.v7-msg--ai').count()).toBe(1);
+  });
 });

@@ -1,6 +1,6 @@
 // The history drawer: every stored conversation, newest change first, to switch to or delete.
 import { el } from '../../ui/dom.js';
-import { deleteConversation, getCurrentConvId, loadConversationStore, switchToConversation, type Conversation } from './chat-store.js';
+import { deleteConversation, flushPendingSave, getCurrentConvId, loadConversationStore, switchToConversation, type Conversation } from './chat-store.js';
 
 export const HISTORY_SHEET_ID = 'v7HistorySheet';
 const PREVIEW_LEN = 38;
@@ -34,6 +34,8 @@ export function openHistoryPanel(): void {
     open.remove();
     return;
   }
+  // The conversation on screen is listed as it stands, not as it was before its pending save.
+  flushPendingSave();
   const store = loadConversationStore();
   const current = getCurrentConvId() ?? store.currentId;
   const conversations = store.conversations

@@ -1,14 +1,13 @@
 // The AI exchange. GET "?health=1" only wakes the function. A POST without `mode` is the ritual
 // page's deep chat: a reply about one cast hexagram, from the configured language model or, without
-// one, from the offline responder. The function is open to anonymous callers by design, so it
+// one, from the offline responder. A POST with `mode` is one of the companion's modes (the chat
+// reply, the intent classification, the memory's passes). The function is open to anonymous callers by design, so it
 // bounds the body and the rate per client address; nothing of a request's content is logged.
 import { maskIp, log } from '../log.js';
 import { finishInterpretReply, buildInterpretPrompt, readInterpretRequest } from '../llm/interpret.js';
 import { runPrompt, runtimeFor } from '../llm/registry.js';
+import { answerMode, COMPANION_MODES, type CompanionMode } from './companion-modes.js';
 import { KiB, fail, isPlainObject, json, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
-
-/** Modes of the companion chat and the memory, which this server does not answer yet. */
-const LATER_MODES = new Set(['v7_chat', 'classify', 'distill', 'reflect', 'episode_summary']);
 
 const BUSY_MESSAGE = '澜语正忙，请稍后再试。';
 const RATE_MESSAGE = '请求太频繁，请稍后再试。';
@@ -50,7 +49,9 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   if (!isPlainObject(body)) return fail(400, 'invalid_request', '请求格式有误。');
   const mode = body.mode;
   if (mode !== undefined && mode !== null && mode !== '') {
-    if (typeof mode === 'string' && LATER_MODES.has(mode)) return fail(501, 'mode_unavailable', '这项功能暂未开放。');
+    if (typeof mode === 'string' && (COMPANION_MODES as readonly string[]).includes(mode)) {
+      return answerMode(mode as CompanionMode, body, rt, req.signal);
+    }
     return fail(400, 'unknown_mode', '请求无效。');
   }
 

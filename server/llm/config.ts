@@ -19,6 +19,8 @@ export interface LlmConfig {
   ratePerIp: number;
   /** Model exchanges in flight at once, across all clients. */
   maxInflight: number;
+  /** Pause before each piece of a stream the offline responder writes (testing by hand or end to end). */
+  streamDelayMs: number;
 }
 
 export const DEFAULTS = {
@@ -29,6 +31,7 @@ export const DEFAULTS = {
   timeoutMs: 25_000,
   ratePerIp: 20,
   maxInflight: 16,
+  streamDelayMs: 0,
 } as const;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -86,5 +89,6 @@ export function readLlmConfig(env: Record<string, string | undefined>): LlmConfi
     timeoutMs: int(env.SHUNLAN_LLM_TIMEOUT_MS, DEFAULTS.timeoutMs, 100, 120_000),
     ratePerIp: int(env.SHUNLAN_RATE_AI_PER_IP, DEFAULTS.ratePerIp, 1, 100_000),
     maxInflight: int(env.SHUNLAN_LLM_MAX_INFLIGHT, DEFAULTS.maxInflight, 1, 10_000),
+    streamDelayMs: int(env.SHUNLAN_STREAM_DELAY_MS, DEFAULTS.streamDelayMs, 0, 2_000),
   };
 }

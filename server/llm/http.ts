@@ -109,3 +109,110 @@ export async function postJson(
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/** One server-sent event of a provider's stream. */
+export interface SseEvent {
+  event: string;
+  data: string;
+}
+
+/** Splits a provider's event stream into events; CRLF and LF line ends alike. */
+export class SseParser {
+  private buffer = '';
+
+  push(chunk: string): SseEvent[] {
+    this.buffer += chunk;
+    const out: SseEvent[] = [];
+    for (;;) {
+      const m = /\r?\n\r?\n/.exec(this.buffer);
+      if (!m) break;
+      const block = this.buffer.slice(0, m.index);
+      this.buffer = this.buffer.slice(m.index + m[0].length);
+      let event = 'message';
+      const data: string[] = [];
+      for (const l of block.split(/\r?\n/)) {
+        if (l.startsWith('event:')) event = l.slice(6).trim();
+        else if (l.startsWith('data:')) data.push(l.slice(5).replace(/^ /, ''));
+      }
+      if (data.length) out.push({ event, data: data.join('\n') });
+    }
+    if (this.buffer.length > MAX_ANSWER_BYTES) throw new LlmError('provider_bad_response');
+    return out;
+  }
+}
+
+/**
+ * POSTs `payload` and reads the answer as an event stream, handing each event to `onEvent`, which
+ * returns false to stop reading. `idleMs` bounds the wait for the head and between chunks alike.
+ */
+export async function postStream(
+  url: string,
+  headers: Record<string, string>,
+  payload: unknown,
+  idleMs: number,
+  outer: AbortSignal | undefined,
+  onEvent: (e: SseEvent) => boolean | void,
+): Promise<void> {
+  const ctl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => ctl.abort(new LlmError('provider_timeout')), idleMs);
+  };
+  const onOuter = () => ctl.abort(new LlmError('aborted'));
+  if (outer?.aborted) onOuter();
+  else outer?.addEventListener('abort', onOuter, { once: true });
+  const reason = (e: unknown, status = 0): LlmError => {
+    if (e instanceof LlmError) return e;
+    if (ctl.signal.aborted && ctl.signal.reason instanceof LlmError) return ctl.signal.reason;
+    if (e instanceof TypeError && /header/i.test(e.message)) return new LlmError('provider_config');
+    return new LlmError('provider_network', status);
+  };
+  arm();
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...headers },
+        body: JSON.stringify(payload),
+        signal: ctl.signal,
+        redirect: 'error',
+      });
+    } catch (e) {
+      throw reason(e);
+    }
+    if (res.status < 200 || res.status > 299) {
+      // The body of a refusal may echo the request; it is read to free the connection, never kept.
+      await readCapped(res, ctl.signal).catch(() => '');
+      throw statusError(res.status, res.headers);
+    }
+    if (!res.body || !/text\/event-stream/i.test(res.headers.get('content-type') || '')) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new LlmError('provider_bad_response', res.status);
+    }
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    const parser = new SseParser();
+    try {
+      for (;;) {
+        arm();
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (e) {
+          throw reason(e, res.status);
+        }
+        if (step.done) break;
+        for (const e of parser.push(decoder.decode(step.value, { stream: true }))) {
+          if (onEvent(e) === false) return;
+        }
+      }
+    } finally {
+      await reader.cancel().catch(() => undefined);
+    }
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuter);
+  }
+}

@@ -22,5 +22,10 @@ export function createOfflineProvider(): OfflineProvider {
     async complete(prompt: Prompt, _options?: CompleteOptions): Promise<Completion> {
       return reply(prompt, false);
     },
+    async stream(prompt: Prompt, _options: CompleteOptions, onText: (piece: string) => void): Promise<Completion> {
+      const c = reply(prompt, false);
+      onText(c.text);
+      return c;
+    },
   };
 }

@@ -58,8 +58,16 @@ export function pickProvider(rt: LlmRuntime, preference?: unknown): LlmProvider 
   return rt.offline;
 }
 
+/** What a failed exchange may tell a client: codes and numbers only, never a body or an address. */
+export interface Diagnostic {
+  provider: string;
+  code: LlmErrorCode;
+  status: number;
+  elapsedMs: number;
+}
+
 export type RunOutcome =
-  | { kind: 'reply'; completion: Completion; fallback: boolean; reason?: LlmErrorCode }
+  | { kind: 'reply'; completion: Completion; fallback: boolean; reason?: LlmErrorCode; diagnostic?: Diagnostic }
   | { kind: 'busy'; retryAfter: number; reason: LlmErrorCode | 'server_busy' };
 
 export interface RunOptions {
@@ -67,6 +75,8 @@ export interface RunOptions {
   /** Checks and cleans a completion; null means the answer is unusable. */
   finish(c: Completion): Completion | null;
   signal?: AbortSignal;
+  /** Shorter than the configured time-out, for callers that wait less. */
+  timeoutMs?: number;
 }
 
 function busyWait(e: LlmError): number {
@@ -75,9 +85,15 @@ function busyWait(e: LlmError): number {
 
 export async function runPrompt(rt: LlmRuntime, prompt: Prompt, options: RunOptions): Promise<RunOutcome> {
   const provider = pickProvider(rt, options.preference);
-  const offline = (degraded: boolean, reason?: LlmErrorCode): RunOutcome => {
+  const offline = (degraded: boolean, reason?: LlmErrorCode, diagnostic?: Diagnostic): RunOutcome => {
     const c = rt.offline.reply(prompt, degraded);
-    return { kind: 'reply', completion: options.finish(c) ?? { ...c, text: '' }, fallback: degraded, ...(reason ? { reason } : {}) };
+    return {
+      kind: 'reply',
+      completion: options.finish(c) ?? { ...c, text: '' },
+      fallback: degraded,
+      ...(reason ? { reason } : {}),
+      ...(diagnostic ? { diagnostic } : {}),
+    };
   };
   if (provider === rt.offline) return offline(false);
 
@@ -87,8 +103,10 @@ export async function runPrompt(rt: LlmRuntime, prompt: Prompt, options: RunOpti
   }
   rt.inflight += 1;
   let failure: LlmError;
+  const started = Date.now();
+  const timeoutMs = Math.min(rt.config.timeoutMs, options.timeoutMs ?? Infinity);
   try {
-    const done = options.finish(await provider.complete(prompt, { timeoutMs: rt.config.timeoutMs, signal: options.signal }));
+    const done = options.finish(await provider.complete(prompt, { timeoutMs, signal: options.signal }));
     if (done) return { kind: 'reply', completion: done, fallback: false };
     failure = new LlmError('provider_empty');
   } catch (e) {
@@ -101,5 +119,5 @@ export async function runPrompt(rt: LlmRuntime, prompt: Prompt, options: RunOpti
     return { kind: 'busy', retryAfter: busyWait(failure), reason: failure.code };
   }
   log.warn('llm', `${prompt.task}: ${provider.name} failed (${failure.message}); answered offline`);
-  return offline(true, failure.code);
+  return offline(true, failure.code, { provider: provider.name, code: failure.code, status: failure.status, elapsedMs: Date.now() - started });
 }

@@ -46,6 +46,11 @@ export interface LlmProvider {
   readonly name: ProviderName;
   readonly model: string;
   complete(prompt: Prompt, options: CompleteOptions): Promise<Completion>;
+  /**
+   * The same exchange as a stream: `onText` receives each piece as the model writes it, and the
+   * result carries the whole text. `timeoutMs` bounds the wait for the first piece and between pieces.
+   */
+  stream(prompt: Prompt, options: CompleteOptions, onText: (piece: string) => void): Promise<Completion>;
 }
 
 /**

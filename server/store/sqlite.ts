@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { ClaimResult, CodePurpose, CodeRow, Owner, RotateResult, SessionRow, Store, UserRow } from './types.js';
+import type { ClaimResult, CodePurpose, CodeRow, Owner, RotateResult, SessionRow, Store, TranscriptTurn, UserRow } from './types.js';
 
 export const DB_FILE = 'shunlan.db';
 
@@ -61,6 +61,19 @@ const MIGRATIONS: string[] = [
     updated_at INTEGER NOT NULL,
     UNIQUE (owner_kind, owner_id, reading_id)
   );
+  `,
+  // Chat transcripts: turns appended per account and conversation, never rewritten.
+  `
+  CREATE TABLE transcript_turns (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id TEXT NOT NULL,
+    conv_id TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('user', 'ai')),
+    content TEXT NOT NULL,
+    ts INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX transcript_turns_by_conv ON transcript_turns (account_id, conv_id, seq);
   `,
 ];
 
@@ -192,6 +205,9 @@ export function openSqliteStore(dataDir: string): Store {
     ),
     listReadings: db.prepare('SELECT body FROM readings WHERE owner_kind = ? AND owner_id = ? ORDER BY seq DESC'),
     deleteReadings: db.prepare('DELETE FROM readings WHERE owner_kind = ? AND owner_id = ?'),
+    countTurns: db.prepare('SELECT COUNT(*) AS n FROM transcript_turns WHERE account_id = ? AND conv_id = ?'),
+    insertTurn: db.prepare('INSERT INTO transcript_turns (account_id, conv_id, role, content, ts, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    listTurns: db.prepare('SELECT role, content, ts FROM transcript_turns WHERE account_id = ? AND conv_id = ? ORDER BY seq'),
     moveReadings: db.prepare(
       `INSERT INTO readings (owner_kind, owner_id, reading_id, body, created_at, updated_at)
        SELECT 'account', ?, reading_id, body, created_at, ? FROM readings
@@ -247,7 +263,20 @@ export function openSqliteStore(dataDir: string): Store {
     },
   );
 
+  const appendTurns = db.transaction((accountId: string, convId: string, turns: TranscriptTurn[], now: number, maxTurns: number) => {
+    const { n } = q.countTurns.get(accountId, convId) as { n: number };
+    if (n + turns.length > maxTurns) return { ok: false as const, count: n };
+    for (const t of turns) q.insertTurn.run(accountId, convId, t.role, t.content, t.ts, now);
+    return { ok: true as const, count: n + turns.length };
+  });
+
   return {
+    appendTranscript(accountId, convId, turns, now, maxTurns) {
+      return appendTurns(accountId, convId, turns, now, maxTurns);
+    },
+    listTranscript(accountId, convId) {
+      return q.listTurns.all(accountId, convId) as TranscriptTurn[];
+    },
     findUserByEmail(email) {
       const r = q.userByEmail.get(email) as UserDb | undefined;
       return r && toUser(r);

@@ -48,6 +48,13 @@ export interface ClaimResult {
   persona: boolean;
 }
 
+export interface TranscriptTurn {
+  role: 'user' | 'ai';
+  content: string;
+  /** ms since the epoch, as the app sent it. */
+  ts: number;
+}
+
 export interface Store {
   // Accounts
   findUserByEmail(email: string): UserRow | undefined;
@@ -94,6 +101,11 @@ export interface Store {
     now: number,
     preferDevice: (deviceBody: string, accountBody: string) => boolean,
   ): ClaimResult;
+
+  // Chat transcripts, per account and conversation, appended in order
+  /** Appends all turns, or none when the conversation would then hold more than `maxTurns`. */
+  appendTranscript(accountId: string, convId: string, turns: TranscriptTurn[], now: number, maxTurns: number): { ok: boolean; count: number };
+  listTranscript(accountId: string, convId: string): TranscriptTurn[];
 
   close(): void;
 }

@@ -75,7 +75,7 @@ describe('ai-interpret without a model', () => {
     const cases: [string, unknown, number, string?][] = [
       ['not JSON', '{"question": ', 400, 'invalid_json'],
       ['a list', [1, 2], 400, 'invalid_request'],
-      ['a later mode', { mode: 'v7_chat', message: '你好' }, 501, 'mode_unavailable'],
+      ['a companion mode without its message', { mode: 'v7_chat', message: '  ' }, 400, 'invalid_message'],
       ['an unknown mode', { mode: 'shell', message: '你好' }, 400, 'unknown_mode'],
       ['fields of the wrong kinds', deepChat({ hexagramNumber: 999, lineResults: 'x', chatHistory: {}, persona: 'p', analysis: [1], hexagram: 5 }), 200],
       ['an empty record', {}, 200],

@@ -1,0 +1,78 @@
+// The server speech recogniser. GET "?diag=1" says whether one is configured (`activeProvider`,
+// null when not); POST takes one recording in the multipart field `audio` and answers its words
+// in `text`. This server has no recogniser of its own: without one every POST answers 503 and the
+// chat uses the web view's speech recognition. In test mode a fixed text can stand in for a
+// recogniser so that the whole path can be exercised. Recordings are never logged or kept.
+import { log } from '../log.js';
+import { fail, json, KiB, methodNotAllowed, type FunctionContext, type FunctionModule } from './types.js';
+
+export const MAX_AUDIO_BYTES = 10 * 1024 * KiB;
+/** Room for the multipart framing around the recording. */
+const FORM_OVERHEAD = 64 * KiB;
+
+export interface Recogniser {
+  name: string;
+  transcribe(audio: Uint8Array, kind: AudioKind): Promise<string>;
+}
+
+/** The configured recogniser, or null. */
+export function recogniserFor(ctx: FunctionContext): Recogniser | null {
+  const text = ctx.settings.testMode ? (ctx.settings.env.SHUNLAN_TEST_ASR_TEXT ?? '').trim() : '';
+  if (!text) return null;
+  return { name: 'test', transcribe: async () => text };
+}
+
+export type AudioKind = 'webm' | 'ogg' | 'mp4' | 'wav' | 'mp3' | 'aac';
+
+/** The recording's format from its first bytes; its name and declared type are not trusted. */
+export function sniffAudio(b: Uint8Array): AudioKind | null {
+  const at = (i: number, ...bytes: number[]) => bytes.every((x, k) => b[i + k] === x);
+  if (at(0, 0x1a, 0x45, 0xdf, 0xa3)) return 'webm';
+  if (at(0, 0x4f, 0x67, 0x67, 0x53)) return 'ogg';
+  if (at(4, 0x66, 0x74, 0x79, 0x70)) return 'mp4';
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x41, 0x56, 0x45)) return 'wav';
+  if (at(0, 0x49, 0x44, 0x33) || (b[0] === 0xff && ((b[1] ?? 0) & 0xe0) === 0xe0 && ((b[1] ?? 0) & 0x06) !== 0)) return 'mp3';
+  if (b[0] === 0xff && ((b[1] ?? 0) & 0xf6) === 0xf0) return 'aac';
+  return null;
+}
+
+const TOO_LARGE = () => fail(413, 'audio_too_large', '录音太长了，请说短一些。');
+
+export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
+  const recogniser = recogniserFor(ctx);
+  if (req.method === 'GET') {
+    if (new URL(req.url).searchParams.has('diag')) return json(200, { activeProvider: recogniser?.name ?? null });
+    return fail(400, 'invalid_request', '请求无效。');
+  }
+  if (req.method !== 'POST') return methodNotAllowed(['GET', 'POST']);
+  if (!recogniser) return fail(503, 'asr_unavailable', '语音识别暂未开放。');
+
+  if (!/^multipart\/form-data\b/i.test(req.headers.get('content-type') || '')) {
+    return fail(415, 'unsupported_media_type', '请以表单上传录音。');
+  }
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_AUDIO_BYTES + FORM_OVERHEAD) return TOO_LARGE();
+  let form: FormData;
+  try {
+    form = await req.formData();
+  } catch {
+    return fail(400, 'invalid_form', '录音上传格式有误。');
+  }
+  const audio = form.get('audio');
+  if (audio === null || typeof audio === 'string') return fail(400, 'missing_audio', '没有收到录音。');
+  if (audio.size === 0) return fail(400, 'empty_audio', '录音是空的。');
+  if (audio.size > MAX_AUDIO_BYTES) return TOO_LARGE();
+  const bytes = new Uint8Array(await audio.arrayBuffer());
+  const kind = sniffAudio(bytes);
+  if (!kind) return fail(415, 'unsupported_audio', '录音格式不受支持。');
+  try {
+    const text = (await recogniser.transcribe(bytes, kind)).trim();
+    return json(200, { text, provider: recogniser.name });
+  } catch {
+    log.warn('voice-transcribe', `${recogniser.name} failed on a ${kind} recording of ${bytes.byteLength} bytes`);
+    return fail(502, 'asr_failed', '识别失败，请再说一次。');
+  }
+}
+
+const voiceTranscribe: FunctionModule = { handler, maxBodyBytes: MAX_AUDIO_BYTES + FORM_OVERHEAD };
+export default voiceTranscribe;

@@ -119,7 +119,14 @@ describe('the exchange', () => {
     await idle();
     expect((await texts()).at(-1)).toBe('刚才网络没接稳，澜语已经替您试过一次。您再发一句，就能接着上文继续。');
     await page.waitForSelector('.v7-retry-row');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-retry.png` });
+    if (SHOTS) {
+      await page.waitForFunction(() => {
+        const l = document.getElementById('v7ChatMessages')!;
+        return l.scrollTop + l.clientHeight >= l.scrollHeight - 2;
+      });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/chat-retry.png` });
+    }
     await page.click('.v7-chip--retry');
     await page.waitForFunction(() => !document.querySelector('.v7-retry-row'));
     await idle();

@@ -16,6 +16,7 @@ import { openPersonaPanel } from './persona-sheet.js';
 export { state, truncate, autoGrow, readPersonaSnapshot, seedOpeningMessage };
 export { clearV7ChatHistory } from './chat-store.js';
 export { readUserDaoHao } from './chat-opening.js';
+export { cancelPendingChatPasses } from './chat-after-reply.js';
 
 /** The chat's stylesheet; the sign-in layers link the same address, so the page holds one link. */
 export const CHAT_STYLESHEET = '/src/features/v7/chat-home.css';

@@ -669,7 +669,7 @@ export async function clearPreviousAccountLocally(): Promise<void> {
     localRemove('shunlan_v1_episodes');
   });
   // The per-launch welcome flag stays: the new account has just passed the cover.
-  for (const k of ['lanyu_user_data', 'lanyu_events', 'tide_augur_v6', 'shunlan_v1_tour_done_v1']) {
+  for (const k of ['lanyu_user_data', 'lanyu_user_data_unreadable', 'lanyu_events', 'tide_augur_v6', 'shunlan_v1_tour_done_v1']) {
     await step(() => localRemove(k));
   }
   // Loaded stores are cleared through themselves, or they would write their lists back.

@@ -248,6 +248,20 @@ describe('after sign-in', () => {
     await vi.waitFor(() => expect(chat.showChatHome).toHaveBeenCalledTimes(1));
   });
 
+  it('a different account also loses the kept copy of a damaged visitor record of the one before', async () => {
+    resetScene({
+      storage: {
+        lanyu_user_data_unreadable: '[{"savedAt":"x","text":"{\\"question\\":\\"私事\\""}]',
+        shunlan_v1_last_user_id: JSON.stringify('user-a'),
+      },
+    });
+    auth.cached = B;
+    auth.answer = B;
+    await loadMain();
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+    expect(localStorage.getItem('lanyu_user_data_unreadable')).toBeNull();
+  });
+
   it('a different account after an ended period gets a clean device before its start; the same account keeps its data', async () => {
     const leftovers = {
       lanyu_user_data: '{"readings":[{"id":"r_1"}]}',

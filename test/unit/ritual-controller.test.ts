@@ -397,6 +397,23 @@ describe('bridges and doors', () => {
     }
   });
 
+  it('an empty question after one with a question takes the old question line away', async () => {
+    await boot();
+    const input = document.getElementById('questionInput') as HTMLTextAreaElement;
+    const line = document.getElementById('questionDisplay')!;
+    input.value = '该不该换工作';
+    document.getElementById('questionSubmit')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line.classList.contains('visible')).toBe(true);
+    castSix();
+    input.value = '   ';
+    document.getElementById('questionSubmit')!.click();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(st().userQuestion).toBe('');
+    expect(line.classList.contains('visible')).toBe(false);
+    expect(document.getElementById('questionDisplayText')!.textContent).toBe('');
+  });
+
   it('runs the cover entry once for a double press', async () => {
     let close!: () => void;
     const onboard = vi.fn(() => new Promise<void>((r) => (close = r)));

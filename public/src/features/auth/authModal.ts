@@ -42,6 +42,12 @@ export const WALL_NOTE = '登录后，您与澜语的每一段对话、每一卦
 
 const COUNTDOWN_S = 60;
 const SUCCESS_CLOSE_MS = 380;
+/** A wall the login gate lifts while its own sign-in is under way waits at most this long. */
+const LIFT_GRACE_MS = 3000;
+/** On a wall whose form is signing in or showing its success text. */
+const HOLD_ATTR = 'data-sl-signing';
+/** On a held wall the login gate has asked to lift: it goes when its form is done. */
+const LIFT_ATTR = 'data-sl-lifting';
 const SIGNOUT_CLOSE_MS = 300;
 const FOCUS_DELAY_MS = 60;
 const SEND_LABEL = '获取验证码';
@@ -331,11 +337,26 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
     if (closed) return;
     closed = true;
     stopCountdown();
-    if (wall) closeLoginWall();
-    else layer.remove();
+    if (wall) {
+      layer.removeAttribute(HOLD_ATTR);
+      closeLoginWall();
+    } else layer.remove();
+  };
+
+  // While the wall's own sign-in runs, the login gate learns of the new session before the form
+  // does; the wall stays for the form to show its success text, then the form closes it.
+  let succeeded = false;
+  const hold = () => {
+    if (wall) layer.setAttribute(HOLD_ATTR, '');
+  };
+  const release = () => {
+    if (!wall || succeeded) return;
+    layer.removeAttribute(HOLD_ATTR);
+    if (layer.hasAttribute(LIFT_ATTR)) close();
   };
 
   const succeed = (text: string) => {
+    succeeded = true;
     setMsg(text, true);
     setTimeout(() => {
       close();
@@ -395,6 +416,7 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
     if (mode !== 'login' && !/^[0-9]{6}$/.test(codeText)) return setMsg('请填写收到的 6 位验证码。');
     primary.disabled = true;
     setMsg('处理中…');
+    hold();
     try {
       if (mode === 'login') {
         const r = await signIn(address, pw);
@@ -435,6 +457,7 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
       setMsg('网络异常，请重试。');
     } finally {
       primary.disabled = false;
+      release();
     }
   };
 
@@ -612,11 +635,21 @@ export function openLoginWall(onDone?: Done): AuthLayer {
 }
 
 export function closeLoginWall(): void {
-  for (const w of Array.from(document.querySelectorAll('.' + LOGINWALL_CLASS))) w.remove();
+  for (const w of Array.from(document.querySelectorAll('.' + LOGINWALL_CLASS))) {
+    if (!w.hasAttribute(HOLD_ATTR)) {
+      w.remove();
+      continue;
+    }
+    if (w.hasAttribute(LIFT_ATTR)) continue;
+    w.setAttribute(LIFT_ATTR, '');
+    // A form that never finishes must not keep a signed-in user behind the wall.
+    setTimeout(() => w.remove(), LIFT_GRACE_MS);
+  }
 }
 
+/** A wall already asked to lift counts as gone: it only finishes showing its form's answer. */
 export function isLoginWallShown(): boolean {
-  return !!document.querySelector('.' + LOGINWALL_CLASS);
+  return !!document.querySelector(`.${LOGINWALL_CLASS}:not([${LIFT_ATTR}])`);
 }
 
 /** The reset landing: the form as a dialog in reset mode, unless a sign-in layer is open. */

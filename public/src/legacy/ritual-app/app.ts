@@ -73,6 +73,7 @@ export interface App {
   sendChatMessage?(): void;
   shareResult?(): void;
   share?(): void;
+  copyToClipboard?(text: string): Promise<void>;
   initContactCollection?(): void;
 }
 

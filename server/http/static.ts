@@ -48,7 +48,12 @@ export const MIME: Record<string, string> = {
 const ALWAYS_FRESH = new Set(['.html']);
 const FRESH_FILES = new Set(['sw.js']);
 
-const PAGE_ALIASES: Record<string, string> = { '/': 'index.html', '/product': 'index.html' };
+const PAGE_ALIASES: Record<string, string> = {
+  '/': 'index.html',
+  '/product': 'index.html',
+  // Browsers ask for it on every start whatever the page names: it is the app icon.
+  '/favicon.ico': 'assets/icons/icon-192.png',
+};
 
 const COMPRESS_MIN = 1024;
 const COMPRESS_MAX = 8 * 1024 * 1024;

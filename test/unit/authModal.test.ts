@@ -71,6 +71,8 @@ describe('form validation', () => {
   it.each<[string, string, string, string, string]>([
     ['login', 'a@bcom', 'secret1', '', '请填写有效邮箱。'],
     ['login', '@b.com', 'secret1', '', '请填写有效邮箱。'],
+    ['login', 'a\u202e@b.com', 'secret1', '', '请填写有效邮箱。'],
+    ['register', 'a\u001b[31m@b.com', 'secret1', '123456', '请填写有效邮箱。'],
     ['login', 'a@b.com', '12345', '', '密码至少 6 位。'],
     ['register', 'a@b.com', '12345', '123456', '密码至少 6 位。'],
     ['forgot', 'a@b.com', '12345', '123456', '新密码至少 6 位。'],

@@ -91,7 +91,10 @@ function runDone(onDone: Done): void {
 }
 
 export function isValidEmail(text: string): boolean {
-  return /^.+@.+\..+$/.test(text.trim());
+  const t = text.trim();
+  // Control characters and invisible direction marks are never part of an address.
+  if (/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/.test(t)) return false;
+  return /^.+@.+\..+$/.test(t);
 }
 
 /** The sign-in error as the user reads it. */

@@ -7,7 +7,7 @@ import type { Services } from '../functions/types.js';
 import type { UserRow } from '../store/types.js';
 import { log } from '../log.js';
 import { clientIp } from '../http/client-ip.js';
-import { readNodeBody, requestUrl, sendWebResponse, toWebRequest } from '../http/node-adapter.js';
+import { readNodeBody, refuseOversized, requestUrl, sendWebResponse, toWebRequest } from '../http/node-adapter.js';
 import { TestHooks, sendJson } from '../http/test-hooks.js';
 import { normalizeEmail } from './email.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.js';
@@ -234,8 +234,7 @@ export function createAuthHandler(services: Services): ((req: IncomingMessage, r
       const r = await readNodeBody(req, MAX_BODY);
       if (!r.ok) {
         if (r.reason === 'too_large') {
-          res.setHeader('connection', 'close');
-          sendJson(res, 413, { code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' });
+          refuseOversized(req, res, { code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' });
         } else res.destroy();
         return;
       }

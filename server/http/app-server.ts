@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { findFunction } from '../functions/index.js';
+import { findFunction, refuseRequest } from '../functions/index.js';
 import { DEFAULT_MAX_BODY, type Services } from '../functions/types.js';
 import { latestOutboxCode } from '../mail/mailer.js';
 import { normalizeEmail } from '../auth/email.js';
 import { log } from '../log.js';
 import { clientIp } from './client-ip.js';
-import { readNodeBody, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
+import { readNodeBody, refuseOversized, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
 import { createStaticServer } from './static.js';
 import { sendJson, TestHooks, type LogEntry } from './test-hooks.js';
 
@@ -134,10 +134,8 @@ export function createAppHandler(services: Services): AppHandler {
     if (method !== 'GET' && method !== 'HEAD') {
       const r = await readNodeBody(req, fn.maxBodyBytes || DEFAULT_MAX_BODY);
       if (!r.ok) {
-        if (r.reason === 'too_large') {
-          res.setHeader('connection', 'close');
-          sendJson(res, 413, { error: 'payload_too_large', message: '提交的内容过大。' });
-        } else res.destroy();
+        if (r.reason === 'too_large') refuseOversized(req, res, { error: 'payload_too_large', message: '提交的内容过大。' });
+        else res.destroy();
         return;
       }
       body = r.body;
@@ -147,7 +145,7 @@ export function createAppHandler(services: Services): AppHandler {
     const ctx = { ...services, clientIp: clientIp(req, settings.trustProxy) };
     let response: Response;
     try {
-      response = await fn.handler(request, ctx);
+      response = refuseRequest(fn, request, body, ctx) ?? (await fn.handler(request, ctx));
     } catch (e) {
       log.error('functions', `${name} failed`, e);
       response = new Response(JSON.stringify({ error: 'internal', message: '服务暂时不可用，请稍后再试。' }), {

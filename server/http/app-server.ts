@@ -8,6 +8,7 @@ import { findFunction, refuseRequest } from '../functions/index.js';
 import { DEFAULT_MAX_BODY, type Services } from '../functions/types.js';
 import { latestOutboxCode } from '../mail/mailer.js';
 import { normalizeEmail } from '../auth/email.js';
+import { HashBusyError } from '../auth/password.js';
 import { log } from '../log.js';
 import { clientIp } from './client-ip.js';
 import { readNodeBody, refuseOversized, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
@@ -147,6 +148,14 @@ export function createAppHandler(services: Services): AppHandler {
     try {
       response = refuseRequest(fn, request, body, ctx) ?? (await fn.handler(request, ctx));
     } catch (e) {
+      if (e instanceof HashBusyError) {
+        response = new Response(JSON.stringify({ error: 'busy', message: '服务繁忙，请稍后再试。' }), {
+          status: 503,
+          headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '2' },
+        });
+        await sendWebResponse(res, response, method === 'HEAD');
+        return;
+      }
       log.error('functions', `${name} failed`, e);
       response = new Response(JSON.stringify({ error: 'internal', message: '服务暂时不可用，请稍后再试。' }), {
         status: 500,

@@ -13,6 +13,7 @@ import { log } from '../log.js';
 import { clientIp } from './client-ip.js';
 import { readNodeBody, refuseOversized, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
 import { createStaticServer } from './static.js';
+import { BASE_SECURITY_HEADERS, contentSecurityPolicy } from './security-headers.js';
 import { sendJson, TestHooks, type LogEntry } from './test-hooks.js';
 
 export const FUNCTIONS_PREFIX = '/.netlify/functions/';
@@ -66,7 +67,7 @@ export interface AppHandler {
 
 export function createAppHandler(services: Services): AppHandler {
   const { settings } = services;
-  const statics = createStaticServer(settings.distDir);
+  const statics = createStaticServer(settings.distDir, { pagePolicy: (code) => contentSecurityPolicy(settings, code) });
   let versionOverride: string | null = null;
   const base = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
 
@@ -197,6 +198,7 @@ export function createAppHandler(services: Services): AppHandler {
   }
 
   const handler = ((req, res) => {
+    for (const [k, v] of Object.entries(BASE_SECURITY_HEADERS)) res.setHeader(k, v);
     route(req, res).catch((e) => {
       log.error('server', 'request failed', e);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal' });

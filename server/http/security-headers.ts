@@ -72,6 +72,9 @@ export function contentSecurityPolicy(settings: Settings, code: InlineCode): str
     authLib,
     ...scriptHashes,
     ...(handlerHashes.length ? ["'unsafe-hashes'", ...handlerHashes] : []),
+    // Test mode only: tests add their own scripts to the script-free pages. Browsers ignore the
+    // keyword on any page whose policy lists digests, so the app's own pages stay as strict.
+    ...(settings.testMode ? ["'unsafe-inline'"] : []),
   ]);
   return [
     "default-src 'self'",

@@ -98,14 +98,16 @@ function compareLevels(a: number[], b: number[]): number {
 
 /** Presses the close of the topmost open layer; true when a layer was found (the key is spent). */
 export function closeTopOverlay(doc: Document = document): boolean {
-  // What covers what decides (the deep chat over the reading panel under it); the list's order
-  // only breaks ties between layers drawn at the same level.
+  // What covers what decides (the deep chat over the reading panel under it). The list's order
+  // decides where stacking does not: between layers drawn at the same level, and for a layer
+  // with no stacking level of its own, which is not known to cover anything.
   let top: { layer: Layer; node: HTMLElement; levels: number[] } | null = null;
   for (const layer of LAYERS) {
     const node = doc.querySelector<HTMLElement>(layer.selector);
     if (!node) continue;
     const levels = stackLevels(node);
-    if (!top || compareLevels(levels, top.levels) > 0) top = { layer, node, levels };
+    if (!top) top = { layer, node, levels };
+    else if (levels.length && top.levels.length && compareLevels(levels, top.levels) > 0) top = { layer, node, levels };
   }
   if (top) {
     const { layer, node } = top;

@@ -503,17 +503,38 @@ function hideChat(): void {
   }
 }
 
+/** Longest wait for a lifted wall that is still showing its form's success text. */
+const WALL_GONE_WAIT_MS = 4000;
+
 function openPendingTabSoon(): void {
   const tab = w.__shunlanPendingTab;
   if (!tab) return;
   w.__shunlanPendingTab = null;
-  setTimeout(() => {
-    try {
-      w.TabNav?.show?.(tab);
-    } catch {
-      /* the user taps the tab again */
-    }
-  }, PENDING_TAB_DELAY_MS);
+  const open = () =>
+    setTimeout(() => {
+      try {
+        w.TabNav?.show?.(tab);
+      } catch {
+        /* the user taps the tab again */
+      }
+    }, PENDING_TAB_DELAY_MS);
+  // A wall lifted during its own sign-in stays a moment for its success text: the tab opens
+  // once the wall has gone, not under it.
+  const lingering = () => !!document.querySelector('.sl-loginwall');
+  if (!lingering() || typeof MutationObserver !== 'function') return void open();
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(cap);
+    open();
+  };
+  const observer = new MutationObserver(() => {
+    if (!lingering()) finish();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  const cap = setTimeout(finish, WALL_GONE_WAIT_MS);
 }
 
 /**

@@ -516,10 +516,10 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
 async function runLogout(): Promise<void> {
   // The sign-out procedure belongs to the me tab's records; where it is not shipped, ending the
   // sign-in is the part that must still happen.
-  const spec = './logout.js';
+  const specifier = './logout.js';
   let doLogout: (() => unknown) | null = null;
   try {
-    const mod = (await import(/* @vite-ignore */ spec)) as {
+    const mod = (await import(/* @vite-ignore */ specifier)) as {
       doLogout?: unknown;
       default?: { doLogout?: unknown };
     };

@@ -696,7 +696,7 @@ export async function clearPreviousAccountLocally(): Promise<void> {
     'lanyu_events',
     'tide_augur_v6',
     'shunlan_v1_tour_done_v1',
-    KEYS.PENDING_READINGS,
+    CloudSync.PENDING_READINGS_KEY,
   ]) {
     await step(() => localRemove(k));
   }

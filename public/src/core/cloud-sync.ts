@@ -5,12 +5,14 @@
 // is online again, so a dead backend costs nothing but the first three requests.
 import { apiUrl } from './api-config.js';
 import { authHeader, getCachedSession } from './auth.js';
-import { KEYS } from './storage.js';
+import { PREFIX } from './storage.js';
 
 export const FAIL_THRESHOLD = 3;
 export const DEBOUNCE_MS = 300;
 
 export const UID_KEY = 'shunlan_v1_uid';
+/** Readings whose upload failed, waiting to be sent again (under the prefix: a clear-all takes them). */
+export const PENDING_READINGS_KEY = PREFIX + 'pending_readings';
 /** Obsolete; only ever removed. */
 const SYNC_TOKEN_KEY = 'shunlan_v1_sync_token';
 
@@ -279,7 +281,7 @@ export const MAX_PENDING = 50;
 
 function readPending(): JsonObject[] {
   try {
-    const v: unknown = JSON.parse(localStorage.getItem(KEYS.PENDING_READINGS) || '[]');
+    const v: unknown = JSON.parse(localStorage.getItem(PENDING_READINGS_KEY) || '[]');
     return Array.isArray(v) ? v.filter(isRecord) : [];
   } catch {
     return [];
@@ -288,8 +290,8 @@ function readPending(): JsonObject[] {
 
 function writePending(list: JsonObject[]): void {
   try {
-    if (list.length) localStorage.setItem(KEYS.PENDING_READINGS, JSON.stringify(list.slice(-MAX_PENDING)));
-    else localStorage.removeItem(KEYS.PENDING_READINGS);
+    if (list.length) localStorage.setItem(PENDING_READINGS_KEY, JSON.stringify(list.slice(-MAX_PENDING)));
+    else localStorage.removeItem(PENDING_READINGS_KEY);
   } catch {
     /* storage full or unavailable: the reading stays on the device only */
   }
@@ -419,6 +421,7 @@ try {
 
 export const CloudSync = {
   FAIL_THRESHOLD,
+  PENDING_READINGS_KEY,
   DEBOUNCE_MS,
   getUid,
   resetUid,

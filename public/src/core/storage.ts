@@ -11,8 +11,6 @@ export const KEYS = Object.freeze({
   ONBOARDING: PREFIX + 'onboard',
   BGM: PREFIX + 'bgm',
   SCHEMA_VERSION: PREFIX + 'schema',
-  /** Readings whose cloud upload failed, waiting to be sent again. */
-  PENDING_READINGS: PREFIX + 'pending_readings',
 } as const);
 
 export const CURRENT_SCHEMA = 1;

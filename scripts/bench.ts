@@ -59,7 +59,13 @@ async function main(): Promise<void> {
     ['first paint', benchFirstPaint],
     ['ritual core', await optional('bench-ritual.ts', 'benchRitual')],
     ['server', await optional('bench-server.ts', 'benchServer')],
-    ['sign-in', await optional('bench-auth.ts', 'benchAuth', (fn) => fn({}))],
+    [
+      'sign-in',
+      await optional('bench-auth.ts', 'benchAuth', async (fn) => {
+        const r = (await fn({})) as { name: string; runs: number; median: number; p95: number; min: number; max: number };
+        console.log(`${r.name}: median ${r.median} ms, p95 ${r.p95} ms, min ${r.min} ms, max ${r.max} ms (${r.runs} runs)`);
+      }),
+    ],
     ['stage', await optional('bench-stage.ts', 'benchStage')],
     ['casting', await optional('bench-casting.ts', 'benchCasting')],
     ['deep chat', await optional('bench-deepchat.ts', 'benchDeepChat')],
@@ -68,6 +74,13 @@ async function main(): Promise<void> {
     ['first-run guidance', await optional('bench-engagement.ts', 'benchEngagement')],
     ['chat home', await optional('bench-chat.ts', 'benchChat')],
     ['learning hall', await optional('bench-xuetang.ts', 'benchXuetang')],
+    [
+      'static files and /version.json',
+      await optional('bench-static.ts', 'benchStatic', async (fn, app) => {
+        const { printStatic } = await import('./bench-static.js');
+        printStatic((await fn(app.url)) as Parameters<typeof printStatic>[0]);
+      }),
+    ],
   ];
   try {
     for (const [label, fn] of benches) {

@@ -122,8 +122,8 @@ function addressLiterals(dist: string, url: string): string[] {
   }
   const found: string[] = [];
   for (const m of code.matchAll(ADDRESS_LITERAL)) {
-    const spec = m[2];
-    const abs = spec.startsWith('.') ? path.resolve(path.dirname(file), spec) : path.join(dist, spec);
+    const specifier = m[2];
+    const abs = specifier.startsWith('.') ? path.resolve(path.dirname(file), specifier) : path.join(dist, specifier);
     if (!abs.startsWith(dist + path.sep) || !isFile(abs)) continue;
     const target = toUrl(dist, abs);
     if (!NOT_MODULES.has(target)) found.push(target);
@@ -142,18 +142,18 @@ async function importGraph(
     setup(b) {
       b.onResolve({ filter: /.*/ }, (args) => {
         if (args.kind === 'entry-point') return undefined;
-        const spec = args.path;
+        const specifier = args.path;
         // Other hosts and bare names are not ours to cache.
-        if (!/^(\.{1,2}\/|\/(?!\/))/.test(spec)) return { path: spec, external: true };
-        const clean = spec.replace(/[?#].*$/, '');
+        if (!/^(\.{1,2}\/|\/(?!\/))/.test(specifier)) return { path: specifier, external: true };
+        const clean = specifier.replace(/[?#].*$/, '');
         const abs = clean.startsWith('/') ? path.join(dist, clean) : path.resolve(args.resolveDir, clean);
         const inside = abs.startsWith(dist + path.sep);
         if (!inside || !isFile(abs)) {
-          broken.push({ from: toUrl(dist, args.importer), specifier: spec });
-          return { path: spec, external: true };
+          broken.push({ from: toUrl(dist, args.importer), specifier });
+          return { path: specifier, external: true };
         }
         // Left out only where it is loaded on demand; a static import makes it part of the start.
-        if (args.kind === 'dynamic-import' && skip.has(toUrl(dist, abs))) return { path: spec, external: true };
+        if (args.kind === 'dynamic-import' && skip.has(toUrl(dist, abs))) return { path: specifier, external: true };
         return { path: abs };
       });
     },

@@ -13,16 +13,27 @@ export function maskIp(ip: string): string {
   return parts.slice(0, 2).join(':') + ':*';
 }
 
+/**
+ * A log line's text with control characters and direction marks written as escapes, so that what
+ * a client sent can neither drive the terminal nor turn the line around.
+ */
+export function logSafe(text: string): string {
+  return String(text).replace(
+    /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
+}
+
 export const log = {
   info(tag: string, msg: string): void {
-    console.log(`[${tag}] ${msg}`);
+    console.log(logSafe(`[${tag}] ${msg}`));
   },
   warn(tag: string, msg: string): void {
-    console.warn(`[${tag}] ${msg}`);
+    console.warn(logSafe(`[${tag}] ${msg}`));
   },
   error(tag: string, msg: string, err?: unknown): void {
     // Only the error's own message: stacks of request handling may hold request data.
     const detail = err instanceof Error ? `: ${err.name}: ${err.message.slice(0, 200)}` : '';
-    console.error(`[${tag}] ${msg}${detail}`);
+    console.error(logSafe(`[${tag}] ${msg}${detail}`));
   },
 };

@@ -1,12 +1,29 @@
-// Sliding-window counters kept in memory only: client addresses are never written anywhere.
+// Sliding-window counters. Held in memory by default; a server keeps its counters in the store
+// (`useStore`), so that a restart does not hand every client a fresh allowance. The store keeps
+// keys only as keyed digests: client addresses are never written anywhere.
 export interface RateDecision {
   ok: boolean;
   /** Seconds until the next attempt may pass (0 when ok). */
   retryAfter: number;
 }
 
+/** Where a limiter keeps its hits when they must outlive the process. */
+export interface RateHitStore {
+  /** Times of a key's hits at or after `since`, oldest first. */
+  rateHits(bucket: string, key: string, since: number): number[];
+  addRateHit(bucket: string, key: string, at: number): void;
+  /** Removes the newest hit of a key at or after `since` (an attempt given back). */
+  dropRateHit(bucket: string, key: string, since: number): void;
+  /** Forgets a bucket's hits older than `before`; without a bucket, forgets every hit. */
+  pruneRateHits(bucket?: string, before?: number): void;
+}
+
+const PRUNE_EVERY = 500;
+
 export class RateLimiter {
   private hits = new Map<string, number[]>();
+  private backing: { store: RateHitStore; bucket: string } | null = null;
+  private sincePrune = 0;
 
   constructor(
     readonly limit: number,
@@ -14,7 +31,15 @@ export class RateLimiter {
     private readonly maxKeys = 50_000,
   ) {}
 
+  /** Keeps this limiter's hits in the store under `bucket` from now on. */
+  useStore(store: RateHitStore, bucket: string): this {
+    this.backing = { store, bucket };
+    this.hits.clear();
+    return this;
+  }
+
   private live(key: string, now: number): number[] {
+    if (this.backing) return this.backing.store.rateHits(this.backing.bucket, key, now - this.windowMs + 1);
     const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
     if (list.length) this.hits.set(key, list);
     else this.hits.delete(key);
@@ -28,6 +53,15 @@ export class RateLimiter {
   }
 
   hit(key: string, now: number): void {
+    if (this.backing) {
+      const { store, bucket } = this.backing;
+      store.addRateHit(bucket, key, now);
+      if (++this.sincePrune >= PRUNE_EVERY) {
+        this.sincePrune = 0;
+        store.pruneRateHits(bucket, now - this.windowMs);
+      }
+      return;
+    }
     const list = this.live(key, now);
     list.push(now);
     this.hits.delete(key);
@@ -46,7 +80,20 @@ export class RateLimiter {
     return d;
   }
 
+  /** Gives back the newest counted attempt of a key (one that turned out not to count). */
+  giveBack(key: string, now: number): void {
+    if (this.backing) {
+      this.backing.store.dropRateHit(this.backing.bucket, key, now - this.windowMs + 1);
+      return;
+    }
+    const list = this.live(key, now);
+    list.pop();
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+  }
+
   reset(): void {
     this.hits.clear();
+    if (this.backing) this.backing.store.pruneRateHits(this.backing.bucket);
   }
 }

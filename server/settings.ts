@@ -59,6 +59,8 @@ export interface Settings {
   rateCodePerAddress: number;
   rateCodePerIp: number;
   rateSignInFailPerIp: number;
+  /** Requests per client address per minute to the functions that store records. */
+  rateStoragePerIp: number;
   /** Outgoing mail; null sends codes to the local outbox instead. */
   smtp: SmtpSettings | null;
   mailFrom: string;
@@ -163,6 +165,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     rateCodePerAddress: int(env.SHUNLAN_RATE_CODE_PER_ADDRESS, 5, 1, 100000),
     rateCodePerIp: int(env.SHUNLAN_RATE_CODE_PER_IP, 20, 1, 100000),
     rateSignInFailPerIp: int(env.SHUNLAN_RATE_SIGNIN_FAIL_PER_IP, 20, 1, 100000),
+    rateStoragePerIp: int(env.SHUNLAN_RATE_STORAGE_PER_IP, 120, 1, 100000),
     smtp: env.SMTP_HOST
       ? {
           host: env.SMTP_HOST,

@@ -10,6 +10,7 @@ import { RateLimiter } from './rate-limit.js';
 import { createAppHandler, readBuildInfo } from './http/app-server.js';
 import { createAuthHandler } from './auth/service.js';
 import type { Services } from './functions/types.js';
+import { runtimeFor } from './llm/registry.js';
 
 const HOUR = 3600_000;
 
@@ -62,15 +63,18 @@ export function createServices(
   store = openSqliteStore(settings.dataDir),
   now: () => number = () => Date.now(),
 ): Services {
+  // Every counter lives in the store, so that a restart gives no client a fresh allowance.
+  runtimeFor(settings).perIp.useStore(store, 'ai');
   return {
     settings,
     store,
     tokens: createTokenService(settings, store, now),
     mailer: createMailer(settings),
     limits: {
-      codeIp: new RateLimiter(settings.rateCodePerIp, HOUR),
-      codeAddress: new RateLimiter(settings.rateCodePerAddress, HOUR),
-      signInFail: new RateLimiter(settings.rateSignInFailPerIp, 15 * 60_000),
+      codeIp: new RateLimiter(settings.rateCodePerIp, HOUR).useStore(store, 'code-ip'),
+      codeAddress: new RateLimiter(settings.rateCodePerAddress, HOUR).useStore(store, 'code-address'),
+      signInFail: new RateLimiter(settings.rateSignInFailPerIp, 15 * 60_000).useStore(store, 'signin-fail'),
+      storage: new RateLimiter(settings.rateStoragePerIp, 60_000).useStore(store, 'storage'),
     },
     now,
   };

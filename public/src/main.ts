@@ -508,17 +508,38 @@ function hideChat(): void {
   }
 }
 
+/** Longest wait for a lifted wall that is still showing its form's success text. */
+const WALL_GONE_WAIT_MS = 4000;
+
 function openPendingTabSoon(): void {
   const tab = w.__shunlanPendingTab;
   if (!tab) return;
   w.__shunlanPendingTab = null;
-  setTimeout(() => {
-    try {
-      w.TabNav?.show?.(tab);
-    } catch {
-      /* the user taps the tab again */
-    }
-  }, PENDING_TAB_DELAY_MS);
+  const open = () =>
+    setTimeout(() => {
+      try {
+        w.TabNav?.show?.(tab);
+      } catch {
+        /* the user taps the tab again */
+      }
+    }, PENDING_TAB_DELAY_MS);
+  // A wall lifted during its own sign-in stays a moment for its success text: the tab opens
+  // once the wall has gone, not under it.
+  const lingering = () => !!document.querySelector('.sl-loginwall');
+  if (!lingering() || typeof MutationObserver !== 'function') return void open();
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(cap);
+    open();
+  };
+  const observer = new MutationObserver(() => {
+    if (!lingering()) finish();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  const cap = setTimeout(finish, WALL_GONE_WAIT_MS);
 }
 
 /**
@@ -678,7 +699,14 @@ export async function clearPreviousAccountLocally(): Promise<void> {
     localRemove('shunlan_v1_episodes');
   });
   // The per-launch welcome flag stays: the new account has just passed the cover.
-  for (const k of ['lanyu_user_data', 'lanyu_events', 'tide_augur_v6', 'shunlan_v1_tour_done_v1']) {
+  for (const k of [
+    'lanyu_user_data',
+    'lanyu_user_data_unreadable',
+    'lanyu_events',
+    'tide_augur_v6',
+    'shunlan_v1_tour_done_v1',
+    CloudSync.PENDING_READINGS_KEY,
+  ]) {
     await step(() => localRemove(k));
   }
   // Loaded stores are cleared through themselves, or they would write their lists back.
@@ -740,6 +768,58 @@ function syncPersonaFromCloud(period: number): void {
       if (isRecord(merged)) localSet(PERSONA_KEY, JSON.stringify(merged));
     })
     .catch(() => undefined);
+}
+
+const VISITOR_KEY = 'lanyu_user_data';
+const VISITOR_CAP = 20;
+
+/** The cloud's readings of this account merged into the visitor record (by id, newest first). */
+function mergeCloudIntoVisitorRecord(cloud: unknown[]): void {
+  const store = w.UserStore as { getData?: Fn; saveData?: Fn; MAX_READINGS?: unknown } | undefined;
+  const cap = typeof store?.MAX_READINGS === 'number' ? store.MAX_READINGS : VISITOR_CAP;
+  const mergeInto = (data: Record<string, unknown>): void => {
+    const before = Array.isArray(data.readings) ? data.readings : [];
+    const merged = CloudSync.mergeCloudReadings(before, cloud, cap);
+    data.readings = merged;
+    const profile = isRecord(data.profile) ? data.profile : {};
+    const total = Number(profile.totalReadings);
+    data.profile = { ...profile, totalReadings: Math.max(Number.isFinite(total) ? total : 0, merged.length) };
+  };
+  if (store && typeof store.getData === 'function' && typeof store.saveData === 'function') {
+    const data: unknown = store.getData.call(store);
+    if (!isRecord(data)) return;
+    mergeInto(data);
+    store.saveData.call(store, data);
+    return;
+  }
+  const text = localGet(VISITOR_KEY);
+  let data: unknown = {};
+  if (text !== null) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      return; // a damaged record is the ritual page's to keep aside; it is not overwritten here
+    }
+  }
+  if (!isRecord(data)) return;
+  mergeInto(data);
+  localSet(VISITOR_KEY, JSON.stringify(data));
+}
+
+/** Sends readings still waiting for an upload, then takes the account's cloud readings back. */
+async function syncReadingsFromCloud(period: number): Promise<void> {
+  try {
+    CloudSync.getUid();
+    if (!CloudSync.isEnabled() || period !== _period) return;
+    await CloudSync.flushPendingReadings();
+    if (period !== _period) return;
+    const cloud = await CloudSync.getReadings();
+    // Another account may have taken over meanwhile: its device must not get these.
+    if (!cloud.length || period !== _period) return;
+    mergeCloudIntoVisitorRecord(cloud);
+  } catch (err) {
+    console.warn('[main] reading read-back failed', err);
+  }
 }
 
 function wireChatNavigation(): void {
@@ -813,7 +893,8 @@ function checkBell(): void {
 
 function postLoginSteps(period: number): void {
   const demo = isDemoMode();
-  if (!demo) void claimAnonymousData();
+  // The readings are read back after the claim, so those the device just handed over come too.
+  if (!demo) void claimAnonymousData().catch(() => undefined).then(() => syncReadingsFromCloud(period));
   checkBell();
   syncPersonaFromCloud(period);
   void mountChat(period);

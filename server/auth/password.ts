@@ -12,7 +12,51 @@ const KEY_LEN = 32;
 const SALT_LEN = 16;
 const PREFIX = 'scrypt';
 
+/**
+ * scrypt runs on the thread pool that file reads (the static site) need too. At most this many
+ * hashes run at once, so a flood of sign-ins always leaves threads for the files; later ones wait
+ * in a bounded line, and past it are refused at once.
+ */
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const MAX_HASHES_IN_FLIGHT = Math.max(1, POOL_SIZE - 2);
+export const MAX_HASHES_WAITING = 32;
+
+/** The hash line is full: the caller answers "busy" instead of waiting. */
+export class HashBusyError extends Error {
+  constructor() {
+    super('password hashing busy');
+    this.name = 'HashBusyError';
+  }
+}
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_HASHES_IN_FLIGHT) {
+    if (waiting.length >= MAX_HASHES_WAITING) throw new HashBusyError();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else running += 1;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is freed.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
+/** Hashes running and waiting now (for tests and the bench). */
+export function hashLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
+}
+
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  return withHashSlot(() => deriveNow(password, salt, cost));
+}
+
+function deriveNow(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; leave room above it.
   const maxmem = 256 * cost.N * cost.r * cost.p + 32 * 1024 * 1024;
   return new Promise((resolve, reject) => {

@@ -7,10 +7,10 @@ import type { Services } from '../functions/types.js';
 import type { UserRow } from '../store/types.js';
 import { log } from '../log.js';
 import { clientIp } from '../http/client-ip.js';
-import { readNodeBody, requestUrl, sendWebResponse, toWebRequest } from '../http/node-adapter.js';
+import { readNodeBody, refuseOversized, requestUrl, sendWebResponse, toWebRequest } from '../http/node-adapter.js';
 import { TestHooks, sendJson } from '../http/test-hooks.js';
 import { normalizeEmail } from './email.js';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './password.js';
+import { burnPasswordCheck, hashPassword, HashBusyError, verifyPassword } from './password.js';
 import { userJson } from './tokens.js';
 import { safeEqual } from './codes.js';
 
@@ -18,6 +18,9 @@ export const API_VERSION = '2024-01-01';
 const MAX_BODY = 16 * 1024;
 const ALLOWED_HEADERS = 'apikey, authorization, content-type, x-client-info, x-supabase-api-version';
 const SCOPES = new Set(['global', 'local', 'others']);
+/** Password checks one client may have under way at once; more are refused, not queued. */
+export const MAX_SIGNINS_IN_FLIGHT_PER_CLIENT = 2;
+const signInsInFlight = new Map<string, number>();
 
 interface Ctx extends Services {
   clientIp: string;
@@ -80,14 +83,31 @@ async function session(ctx: Ctx, user: UserRow, sessionId: string, refresh: stri
   };
 }
 
+const tooFrequent = (retryAfter: number) =>
+  authError(429, 'over_request_rate_limit', '登录尝试过于频繁，请稍后再试。', undefined, { 'retry-after': String(retryAfter) });
+
 async function passwordGrant(req: Request, ctx: Ctx): Promise<Response> {
-  const now = ctx.now();
-  const limited = ctx.limits.signInFail.check(ctx.clientIp, now);
-  if (!limited.ok) {
-    return authError(429, 'over_request_rate_limit', '登录尝试过于频繁，请稍后再试。', undefined, {
-      'retry-after': String(limited.retryAfter),
-    });
+  const ip = ctx.clientIp;
+  const inFlight = signInsInFlight.get(ip) ?? 0;
+  if (inFlight >= MAX_SIGNINS_IN_FLIGHT_PER_CLIENT) return tooFrequent(1);
+  signInsInFlight.set(ip, inFlight + 1);
+  try {
+    return await checkedPasswordGrant(req, ctx);
+  } catch (e) {
+    if (e instanceof HashBusyError) {
+      return authError(503, 'service_busy', '登录服务繁忙，请稍后再试。', undefined, { 'retry-after': '2' });
+    }
+    throw e;
+  } finally {
+    const n = (signInsInFlight.get(ip) ?? 1) - 1;
+    if (n > 0) signInsInFlight.set(ip, n);
+    else signInsInFlight.delete(ip);
   }
+}
+
+async function checkedPasswordGrant(req: Request, ctx: Ctx): Promise<Response> {
+  const early = ctx.limits.signInFail.check(ctx.clientIp, ctx.now());
+  if (!early.ok) return tooFrequent(early.retryAfter);
   const body = await jsonBody(req);
   if (!body) return authError(400, 'validation_failed', 'Could not parse request body as JSON');
   const email = normalizeEmail(body.email);
@@ -95,20 +115,37 @@ async function passwordGrant(req: Request, ctx: Ctx): Promise<Response> {
   if (!email || !password) {
     return authError(400, 'validation_failed', 'missing email or phone', { error: 'invalid_request' });
   }
+  // The attempt counts before the slow check, so parallel attempts cannot all pass the limit;
+  // a sign-in that succeeds gives its count back.
+  const limited = ctx.limits.signInFail.take(ctx.clientIp, ctx.now());
+  if (!limited.ok) return tooFrequent(limited.retryAfter);
   const user = ctx.store.findUserByEmail(email);
   const cost = ctx.settings.scrypt;
   let ok = false;
-  if (user && password.length <= 1024) {
-    const v = await verifyPassword(password, user.passwordHash, cost);
-    ok = v.ok;
-    if (v.needsRehash) ctx.store.setPassword(user.id, await hashPassword(password, cost), ctx.now());
-  } else {
-    // Same work whether or not the address has an account.
-    await burnPasswordCheck(password.slice(0, 1024), cost);
+  let needsRehash = false;
+  try {
+    if (user && password.length <= 1024) {
+      const v = await verifyPassword(password, user.passwordHash, cost);
+      ok = v.ok;
+      needsRehash = v.needsRehash;
+    } else {
+      // Same work whether or not the address has an account.
+      await burnPasswordCheck(password.slice(0, 1024), cost);
+    }
+  } catch (e) {
+    // Turned away before the check ran: the attempt was not made.
+    if (e instanceof HashBusyError) ctx.limits.signInFail.giveBack(ctx.clientIp, ctx.now());
+    throw e;
   }
-  if (!user || !ok) {
-    ctx.limits.signInFail.hit(ctx.clientIp, ctx.now());
-    return authError(400, 'invalid_credentials', 'Invalid login credentials', { error: 'invalid_grant' });
+  if (!user || !ok) return authError(400, 'invalid_credentials', 'Invalid login credentials', { error: 'invalid_grant' });
+  ctx.limits.signInFail.giveBack(ctx.clientIp, ctx.now());
+  if (needsRehash) {
+    try {
+      ctx.store.setPassword(user.id, await hashPassword(password, cost), ctx.now());
+    } catch (e) {
+      // A busy line only delays the new digest to a later sign-in.
+      if (!(e instanceof HashBusyError)) throw e;
+    }
   }
   const refresh = ctx.tokens.newRefreshToken();
   const sessionId = crypto.randomUUID();
@@ -234,8 +271,7 @@ export function createAuthHandler(services: Services): ((req: IncomingMessage, r
       const r = await readNodeBody(req, MAX_BODY);
       if (!r.ok) {
         if (r.reason === 'too_large') {
-          res.setHeader('connection', 'close');
-          sendJson(res, 413, { code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' });
+          refuseOversized(req, res, { code: 'request_too_large', error_code: 'request_too_large', msg: 'Request body too large' });
         } else res.destroy();
         return;
       }

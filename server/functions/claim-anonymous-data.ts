@@ -1,5 +1,6 @@
 // Hands the readings and persona record filed under a device id over to the signed-in account.
 import { DEVICE_ID_FORM, resolveOwner } from './identity.js';
+import { MAX_READINGS_PER_OWNER } from './user-history.js';
 import {
   DEFAULT_MAX_BODY,
   fail,
@@ -39,8 +40,9 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
     // The account keeps its own record unless the device's is strictly newer.
     (device, account) => updatedAt(device) > updatedAt(account),
   );
+  ctx.store.trimReadings(who.owner, MAX_READINGS_PER_OWNER);
   return json(200, { ok: true, readings: res.readings, persona: res.persona });
 }
 
-const claim: FunctionModule = { handler, maxBodyBytes: DEFAULT_MAX_BODY };
+const claim: FunctionModule = { handler, maxBodyBytes: DEFAULT_MAX_BODY, rateLimit: 'storage' };
 export default claim;

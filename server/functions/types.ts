@@ -14,6 +14,8 @@ export interface Limits {
   codeAddress: RateLimiter;
   /** Failed password sign-ins per client address, per 15 minutes. */
   signInFail: RateLimiter;
+  /** Requests to the functions that store records, per client address, per minute. */
+  storage: RateLimiter;
 }
 
 /** Long-lived services, made once per server. */
@@ -37,10 +39,34 @@ export interface FunctionModule {
   handler: FunctionHandler;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** The per-client limit the dispatch applies before the handler runs, if any. */
+  rateLimit?: 'storage';
+  /** Media types the body may have; without it a body must be JSON (`application/json`). */
+  bodyTypes?: readonly string[];
 }
 
 export const KiB = 1024;
 export const DEFAULT_MAX_BODY = 64 * KiB;
+/** Deepest nesting of arrays and objects a JSON body may have. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether JSON text nests arrays and objects deeper than `max`; found without parsing it. */
+export function jsonTooDeep(text: string | Uint8Array, max = MAX_JSON_DEPTH): boolean {
+  const bytes = typeof text === 'string' ? Buffer.from(text) : text;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next byte is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
 
 export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
@@ -80,7 +106,9 @@ export async function readJson(req: Request, limit: number): Promise<Parsed<unkn
       chunks.push(value);
     }
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  const raw = Buffer.concat(chunks);
+  if (jsonTooDeep(raw)) return { ok: false, response: fail(400, 'invalid_json', '请求格式有误。') };
+  const text = raw.toString('utf8');
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {

@@ -3,6 +3,10 @@ import { resolveOwner } from './identity.js';
 import { DEFAULT_MAX_BODY, fail, isPlainObject, json, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
 
 const MAX_ID = 128;
+/** Readings kept per owner (the page keeps 20): the oldest go beyond it. */
+export const MAX_READINGS_PER_OWNER = 200;
+/** Readings one GET answers with, newest first. */
+export const MAX_READINGS_PER_GET = 100;
 
 export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   if (!['GET', 'POST', 'DELETE'].includes(req.method)) return methodNotAllowed(['GET', 'POST', 'DELETE']);
@@ -11,7 +15,7 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   const { owner } = who;
 
   if (req.method === 'GET') {
-    return json(200, { readings: ctx.store.listReadings(owner).map((b) => JSON.parse(b)) });
+    return json(200, { readings: ctx.store.listReadings(owner, MAX_READINGS_PER_GET).map((b) => JSON.parse(b)) });
   }
   if (req.method === 'DELETE') {
     return json(200, { ok: true, deleted: ctx.store.deleteReadings(owner) });
@@ -24,8 +28,9 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   }
   // Keyed by the reading's id: a repeated upload replaces, never duplicates.
   ctx.store.putReading(owner, reading.id, JSON.stringify(reading), ctx.now());
+  ctx.store.trimReadings(owner, MAX_READINGS_PER_OWNER);
   return json(200, { ok: true });
 }
 
-const userHistory: FunctionModule = { handler, maxBodyBytes: DEFAULT_MAX_BODY };
+const userHistory: FunctionModule = { handler, maxBodyBytes: DEFAULT_MAX_BODY, rateLimit: 'storage' };
 export default userHistory;

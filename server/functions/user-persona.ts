@@ -24,5 +24,8 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   return json(200, { ok: true });
 }
 
-const userPersona: FunctionModule = { handler, maxBodyBytes: 512 * KiB };
+/** The largest persona record kept (its whole JSON text). */
+export const MAX_PERSONA_BYTES = 512 * KiB;
+
+const userPersona: FunctionModule = { handler, maxBodyBytes: MAX_PERSONA_BYTES, rateLimit: 'storage' };
 export default userPersona;

@@ -48,5 +48,5 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   return json(200, { ok: true, count: saved.count });
 }
 
-const userTranscript: FunctionModule = { handler, maxBodyBytes: 128 * KiB };
+const userTranscript: FunctionModule = { handler, maxBodyBytes: 128 * KiB, rateLimit: 'storage' };
 export default userTranscript;

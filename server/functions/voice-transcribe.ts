@@ -74,5 +74,6 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   }
 }
 
-const voiceTranscribe: FunctionModule = { handler, maxBodyBytes: MAX_AUDIO_BYTES + FORM_OVERHEAD };
+// The recording comes as a form upload, the one body here that is not JSON.
+const voiceTranscribe: FunctionModule = { handler, maxBodyBytes: MAX_AUDIO_BYTES + FORM_OVERHEAD, bodyTypes: ['multipart/form-data'] };
 export default voiceTranscribe;

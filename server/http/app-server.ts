@@ -4,14 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { findFunction } from '../functions/index.js';
+import { findFunction, refuseRequest } from '../functions/index.js';
 import { DEFAULT_MAX_BODY, type Services } from '../functions/types.js';
 import { latestOutboxCode } from '../mail/mailer.js';
 import { normalizeEmail } from '../auth/email.js';
+import { HashBusyError } from '../auth/password.js';
 import { log } from '../log.js';
 import { clientIp } from './client-ip.js';
-import { readNodeBody, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
+import { readNodeBody, refuseOversized, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
 import { createStaticServer } from './static.js';
+import { BASE_SECURITY_HEADERS, contentSecurityPolicy } from './security-headers.js';
 import { sendJson, TestHooks, type LogEntry } from './test-hooks.js';
 
 export const FUNCTIONS_PREFIX = '/.netlify/functions/';
@@ -65,7 +67,7 @@ export interface AppHandler {
 
 export function createAppHandler(services: Services): AppHandler {
   const { settings } = services;
-  const statics = createStaticServer(settings.distDir);
+  const statics = createStaticServer(settings.distDir, { pagePolicy: (code) => contentSecurityPolicy(settings, code) });
   let versionOverride: string | null = null;
   const base = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
 
@@ -134,10 +136,8 @@ export function createAppHandler(services: Services): AppHandler {
     if (method !== 'GET' && method !== 'HEAD') {
       const r = await readNodeBody(req, fn.maxBodyBytes || DEFAULT_MAX_BODY);
       if (!r.ok) {
-        if (r.reason === 'too_large') {
-          res.setHeader('connection', 'close');
-          sendJson(res, 413, { error: 'payload_too_large', message: '提交的内容过大。' });
-        } else res.destroy();
+        if (r.reason === 'too_large') refuseOversized(req, res, { error: 'payload_too_large', message: '提交的内容过大。' });
+        else res.destroy();
         return;
       }
       body = r.body;
@@ -147,8 +147,16 @@ export function createAppHandler(services: Services): AppHandler {
     const ctx = { ...services, clientIp: clientIp(req, settings.trustProxy) };
     let response: Response;
     try {
-      response = await fn.handler(request, ctx);
+      response = refuseRequest(fn, request, body, ctx) ?? (await fn.handler(request, ctx));
     } catch (e) {
+      if (e instanceof HashBusyError) {
+        response = new Response(JSON.stringify({ error: 'busy', message: '服务繁忙，请稍后再试。' }), {
+          status: 503,
+          headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '2' },
+        });
+        await sendWebResponse(res, response, method === 'HEAD');
+        return;
+      }
       log.error('functions', `${name} failed`, e);
       response = new Response(JSON.stringify({ error: 'internal', message: '服务暂时不可用，请稍后再试。' }), {
         status: 500,
@@ -190,6 +198,7 @@ export function createAppHandler(services: Services): AppHandler {
   }
 
   const handler = ((req, res) => {
+    for (const [k, v] of Object.entries(BASE_SECURITY_HEADERS)) res.setHeader(k, v);
     route(req, res).catch((e) => {
       log.error('server', 'request failed', e);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal' });

@@ -7,10 +7,7 @@ export type BodyResult = { ok: true; body: Buffer } | { ok: false; reason: 'too_
 /** Reads the request body, stopping as soon as it passes `limit` bytes. */
 export function readNodeBody(req: IncomingMessage, limit: number): Promise<BodyResult> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    return Promise.resolve({ ok: false, reason: 'too_large' });
-  }
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, reason: 'too_large' });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -20,21 +17,71 @@ export function readNodeBody(req: IncomingMessage, limit: number): Promise<BodyR
       done = true;
       resolve(r);
     };
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       if (done) return;
       size += c.length;
       if (size > limit) {
         chunks.length = 0;
-        req.resume();
+        // The caller answers now; what still comes is drained by the caller's refusal.
+        req.off('data', onData);
+        req.pause();
         finish({ ok: false, reason: 'too_large' });
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => finish({ ok: true, body: Buffer.concat(chunks) }));
     req.on('error', () => finish({ ok: false, reason: 'aborted' }));
     req.on('aborted', () => finish({ ok: false, reason: 'aborted' }));
   });
+}
+
+/** What the client may still send after its oversized body was refused, before the line is cut. */
+const DRAIN_MAX_BYTES = 16 * 1024 * 1024;
+const DRAIN_MAX_MS = 5000;
+
+/**
+ * Answers a body over its cap at once with 413 and closes the connection cleanly. Closing while
+ * the client is still sending would reset the connection and could take the answer with it, so
+ * the whole answer goes out first and the rest of the body is read and dropped (up to a bound)
+ * before the connection ends.
+ */
+export function refuseOversized(req: IncomingMessage, res: ServerResponse, body: unknown): void {
+  const text = Buffer.from(JSON.stringify(body));
+  res.shouldKeepAlive = false;
+  res.writeHead(413, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': text.length,
+    connection: 'close',
+  });
+  res.write(text);
+  let dropped = 0;
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    req.off('data', onData);
+    res.end();
+  };
+  const cut = () => {
+    finish();
+    req.socket?.destroySoon?.();
+  };
+  const onData = (c: Buffer) => {
+    dropped += c.length;
+    if (dropped > DRAIN_MAX_BYTES) cut();
+  };
+  const timer = setTimeout(cut, DRAIN_MAX_MS);
+  timer.unref?.();
+  if (req.readableEnded || req.complete) return finish();
+  req.on('data', onData);
+  req.once('end', finish);
+  req.once('error', finish);
+  req.once('aborted', finish);
+  req.resume();
 }
 
 /**

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { inlineCodeOf, type InlineCode } from './security-headers.js';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -48,7 +49,12 @@ export const MIME: Record<string, string> = {
 const ALWAYS_FRESH = new Set(['.html']);
 const FRESH_FILES = new Set(['sw.js']);
 
-const PAGE_ALIASES: Record<string, string> = { '/': 'index.html', '/product': 'index.html' };
+const PAGE_ALIASES: Record<string, string> = {
+  '/': 'index.html',
+  '/product': 'index.html',
+  // Browsers ask for it on every start whatever the page names: it is the app icon.
+  '/favicon.ico': 'assets/icons/icon-192.png',
+};
 
 const COMPRESS_MIN = 1024;
 const COMPRESS_MAX = 8 * 1024 * 1024;
@@ -90,10 +96,29 @@ export interface StaticServer {
   notFound(req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
-export function createStaticServer(distDir: string): StaticServer {
+export interface StaticOptions {
+  /** The content security policy of a page, from the inline code the page holds. */
+  pagePolicy?: (code: InlineCode) => string;
+}
+
+export function createStaticServer(distDir: string, opts: StaticOptions = {}): StaticServer {
   const root = path.resolve(distDir);
   const compressed = new Map<string, Buffer>();
   let cached = 0;
+  const policies = new Map<string, string>();
+
+  /** A page's policy, worked out once per version of the file. */
+  async function policyOf(file: string, st: fs.Stats): Promise<string | null> {
+    if (!opts.pagePolicy) return null;
+    const key = `${file}|${st.size}|${st.mtimeMs}`;
+    let p = policies.get(key);
+    if (p === undefined) {
+      p = opts.pagePolicy(inlineCodeOf(await fs.promises.readFile(file, 'utf8')));
+      if (policies.size > 256) policies.clear();
+      policies.set(key, p);
+    }
+    return p;
+  }
 
   const inside = (p: string, base: string) => p === base || p.startsWith(base + path.sep);
 
@@ -172,6 +197,10 @@ export function createStaticServer(distDir: string): StaticServer {
     const baseTag = `${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}`;
     res.setHeader('content-type', type);
     res.setHeader('x-content-type-options', 'nosniff');
+    if (type.startsWith('text/html')) {
+      const policy = await policyOf(file, st);
+      if (policy) res.setHeader('content-security-policy', policy);
+    }
     res.setHeader('last-modified', st.mtime.toUTCString());
     res.setHeader('cache-control', fresh ? 'no-cache' : 'public, max-age=0, must-revalidate');
 

@@ -1,5 +1,6 @@
 // SQLite implementation of the store (better-sqlite3), one file in the data folder.
 // Every statement is prepared once and takes bound parameters only.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -74,6 +75,20 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   CREATE INDEX transcript_turns_by_conv ON transcript_turns (account_id, conv_id, seq);
+  `,
+  // Rate-limit counters outlive a restart; their keys are keyed digests, never client addresses.
+  `
+  CREATE TABLE meta (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE rate_hits (
+    bucket TEXT NOT NULL,
+    key_digest TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_hits_key ON rate_hits(bucket, key_digest, at);
+  CREATE INDEX readings_owner ON readings(owner_kind, owner_id, seq);
   `,
 ];
 
@@ -160,6 +175,15 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
+  // The key of the counters' digests: made once per data folder, kept beside them.
+  let salt = (db.prepare("SELECT value FROM meta WHERE name = 'rate_salt'").get() as { value: string } | undefined)?.value;
+  if (!salt) {
+    salt = crypto.randomBytes(32).toString('base64url');
+    db.prepare("INSERT INTO meta (name, value) VALUES ('rate_salt', ?)").run(salt);
+  }
+  const digest = (bucket: string, key: string) =>
+    crypto.createHmac('sha256', salt as string).update(bucket).update('\0').update(key).digest('base64url').slice(0, 32);
+
   const q = {
     userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     userById: db.prepare('SELECT * FROM users WHERE id = ?'),
@@ -203,7 +227,21 @@ export function openSqliteStore(dataDir: string): Store {
       `INSERT INTO readings (owner_kind, owner_id, reading_id, body, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (owner_kind, owner_id, reading_id) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
     ),
-    listReadings: db.prepare('SELECT body FROM readings WHERE owner_kind = ? AND owner_id = ? ORDER BY seq DESC'),
+    listReadings: db.prepare('SELECT body FROM readings WHERE owner_kind = ? AND owner_id = ? ORDER BY seq DESC LIMIT ?'),
+    trimReadings: db.prepare(
+      `DELETE FROM readings WHERE owner_kind = ? AND owner_id = ? AND seq NOT IN
+         (SELECT seq FROM readings WHERE owner_kind = ? AND owner_id = ? ORDER BY seq DESC LIMIT ?)`,
+    ),
+    rateHits: db.prepare('SELECT at FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ? ORDER BY at'),
+    addRateHit: db.prepare('INSERT INTO rate_hits (bucket, key_digest, at) VALUES (?, ?, ?)'),
+    forgetKeyHits: db.prepare('DELETE FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at < ?'),
+    dropRateHit: db.prepare(
+      `DELETE FROM rate_hits WHERE rowid = (SELECT rowid FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ?
+         ORDER BY at DESC, rowid DESC LIMIT 1)`,
+    ),
+    pruneBucket: db.prepare('DELETE FROM rate_hits WHERE bucket = ? AND at < ?'),
+    clearBucket: db.prepare('DELETE FROM rate_hits WHERE bucket = ?'),
+    clearHits: db.prepare('DELETE FROM rate_hits'),
     deleteReadings: db.prepare('DELETE FROM readings WHERE owner_kind = ? AND owner_id = ?'),
     countTurns: db.prepare('SELECT COUNT(*) AS n FROM transcript_turns WHERE account_id = ? AND conv_id = ?'),
     insertTurn: db.prepare('INSERT INTO transcript_turns (account_id, conv_id, role, content, ts, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -340,8 +378,28 @@ export function openSqliteStore(dataDir: string): Store {
     putReading(owner, id, body, now) {
       q.putReading.run(owner.kind, owner.id, id, body, now, now);
     },
-    listReadings(owner) {
-      return (q.listReadings.all(owner.kind, owner.id) as { body: string }[]).map((r) => r.body);
+    listReadings(owner, limit = -1) {
+      return (q.listReadings.all(owner.kind, owner.id, limit) as { body: string }[]).map((r) => r.body);
+    },
+    trimReadings(owner, keep) {
+      return q.trimReadings.run(owner.kind, owner.id, owner.kind, owner.id, Math.max(0, keep)).changes;
+    },
+    rateHits(bucket, key, since) {
+      return (q.rateHits.all(bucket, digest(bucket, key), since) as { at: number }[]).map((r) => r.at);
+    },
+    addRateHit(bucket, key, at) {
+      const d = digest(bucket, key);
+      q.addRateHit.run(bucket, d, at);
+      // Hits of this key from long ago are of no use to any window; keep the table small.
+      q.forgetKeyHits.run(bucket, d, at - 24 * 3600_000);
+    },
+    dropRateHit(bucket, key, since) {
+      q.dropRateHit.run(bucket, digest(bucket, key), since);
+    },
+    pruneRateHits(bucket, before) {
+      if (bucket === undefined) q.clearHits.run();
+      else if (before === undefined) q.clearBucket.run(bucket);
+      else q.pruneBucket.run(bucket, before);
     },
     deleteReadings(owner) {
       return q.deleteReadings.run(owner.kind, owner.id).changes;

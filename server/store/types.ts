@@ -1,6 +1,7 @@
 // The one storage interface the servers and functions use. Implementations keep accounts and
 // anonymous devices strictly apart: every per-user record is filed under an `Owner`, and only
 // `claimDevice` ever moves records from a device to an account.
+import type { RateHitStore } from '../rate-limit.js';
 
 export type OwnerKind = 'account' | 'device';
 
@@ -55,7 +56,7 @@ export interface TranscriptTurn {
   ts: number;
 }
 
-export interface Store {
+export interface Store extends RateHitStore {
   // Accounts
   findUserByEmail(email: string): UserRow | undefined;
   getUser(id: string): UserRow | undefined;
@@ -88,7 +89,10 @@ export interface Store {
   deletePersona(owner: Owner): boolean;
   /** Adds or replaces one reading by its id. */
   putReading(owner: Owner, id: string, body: string, now: number): void;
-  listReadings(owner: Owner): string[];
+  /** The owner's readings, newest first; at most `limit` of them when given. */
+  listReadings(owner: Owner, limit?: number): string[];
+  /** Keeps the owner's `keep` newest readings and removes the rest; gives how many went. */
+  trimReadings(owner: Owner, keep: number): number;
   deleteReadings(owner: Owner): number;
   /**
    * Hands every record of a device over to an account and removes them from the device.

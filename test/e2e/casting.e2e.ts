@@ -297,23 +297,21 @@ describe('casting on the stage', () => {
     const ownB = await castLine(b, cdpB, 30, 'touch', 1);
     expect((await pageState(b)).completedLines).toBe(1);
     expect((await pageState(b)).lines).toEqual([ownB]);
-    // A, idle between its lines, follows B's newer line, and its next gather starts afresh from
-    // the first line instead of adding its own lines to B's.
-    await runUntil(a, async () => (await pageState(a)).completedLines === 1, 4000);
-    expect((await pageState(a)).lines).toEqual([ownB]);
+    // A, idle between its lines, keeps the two it cast: another copy's casting never takes the
+    // place of lines of its own.
+    await advance(a, 4000, 500);
+    expect((await pageState(a)).completedLines).toBe(2);
+    expect((await pageState(a)).lines).toEqual(fromA);
     await runUntil(b, async () => (await pageState(b)).phase === 'idle', 4000);
     await runUntil(a, async () => (await pageState(a)).phase === 'idle', 4000);
-    const first = await castLine(a, cdpA, PILES[0], 'touch', 1);
-    expect((await pageState(a)).lines).toEqual([first]);
-    await runUntil(a, async () => (await pageState(a)).phase === 'idle', 4000);
-    const rest = await castLines(a, cdpA, PILES.slice(1));
+    const rest = await castLines(a, cdpA, PILES.slice(2));
     await runUntil(a, async () => ((await a.locator('#interpPanel').getAttribute('class')) ?? '').includes('visible'), 6000);
     const readings = await storedReadings(a);
     expect(readings).toHaveLength(1);
-    expect(readings[0].lineResults.map((l) => l.value)).toEqual([first, ...rest].map((d) => d.value));
-    // B, idle between its lines, now shows A's finished casting and saves nothing of it.
-    await runUntil(b, async () => (await pageState(b)).completedLines === 6, 2000);
+    expect(readings[0].lineResults.map((l) => l.value)).toEqual([...fromA, ...rest].map((d) => d.value));
+    // B, idle with its own line, keeps it and saves nothing of A's casting.
     await advance(b, 5000, 500);
+    expect((await pageState(b)).lines).toEqual([ownB]);
     expect(await storedReadings(b)).toHaveLength(1);
   }, 180000);
 });

@@ -135,7 +135,9 @@ describe('offline worker', () => {
     // Complete in itself: no script or stylesheet; only the precached brush face of its seal,
     // answered from the worker's cache.
     await page.evaluate(() => document.fonts.ready);
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname))).toEqual([
+    // The browser's own request for the site icon (now that the site has one) is not the page's.
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    expect(fetched.filter((p) => p !== '/favicon.ico')).toEqual([
       '/fonts/MaShanZheng-subset.woff2',
     ]);
     expect(await page.evaluate(() => [...document.fonts].map((f) => f.status))).toEqual(['loaded']);

@@ -191,3 +191,32 @@ describe('rate limits', () => {
     perIp.close();
   });
 });
+
+describe('addresses with hidden characters', () => {
+  it.each([
+    ['a terminal escape', 'evil\u001b[31m@example.com'],
+    ['a NUL', 'a\u0000b@example.com'],
+    ['a right-to-left override', 'moc.elpmaxe@\u202egood.com'],
+    ['an isolate', 'a\u2066b@example.com'],
+    ['a DEL', 'a\u007fb@example.com'],
+    ['a zero-width space', 'a\u200bb@example.com'],
+  ])('%s is refused with the invalid-address message, and the log line carries no raw control character', async (_l, email) => {
+    const lines: string[] = [];
+    for (const m of ['log', 'warn', 'error'] as const) vi.spyOn(console, m).mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    for (const purpose of ['signup', 'reset'] as const) {
+      const res = await send(email, purpose);
+      expect(res.status).toBe(400);
+      expect(await readBody(res)).toEqual({ error: 'invalid_email', message: '请填写有效邮箱。' });
+    }
+    expect(latestOutboxCode(s.dataDir, email.toLowerCase())).toBeNull();
+    for (const l of lines) expect(l).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+  });
+
+  it('log lines write control characters and direction marks as escapes', async () => {
+    const { log } = await import('../../server/log.js');
+    const seen: string[] = [];
+    vi.spyOn(console, 'warn').mockImplementation((m: string) => void seen.push(m));
+    log.warn('auth', 'code for x\u001b[2J\u202e@example.com');
+    expect(seen).toEqual(['[auth] code for x\\u001b[2J\\u202e@example.com']);
+  });
+});

@@ -58,6 +58,7 @@ describe('app server', () => {
       ['/src/ui/theme-yaji.css', 200, /^text\/css/, /must-revalidate/],
       ['/manifest.json', 200, /^application\/json/, /must-revalidate/],
       ['/assets/icons/icon-192.png', 200, /^image\/png/, /must-revalidate/],
+      ['/favicon.ico', 200, /^image\/png/, /must-revalidate/],
       ['/fonts/MaShanZheng-subset.woff2', 200, /^font\/woff2/, /must-revalidate/],
       ['/sw.js', 200, /^text\/javascript/, /no-cache/],
       ['/missing.js', 404, /^text\/html/, /no-cache/],

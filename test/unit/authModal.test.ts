@@ -71,6 +71,8 @@ describe('form validation', () => {
   it.each<[string, string, string, string, string]>([
     ['login', 'a@bcom', 'secret1', '', '请填写有效邮箱。'],
     ['login', '@b.com', 'secret1', '', '请填写有效邮箱。'],
+    ['login', 'a\u202e@b.com', 'secret1', '', '请填写有效邮箱。'],
+    ['register', 'a\u001b[31m@b.com', 'secret1', '123456', '请填写有效邮箱。'],
     ['login', 'a@b.com', '12345', '', '密码至少 6 位。'],
     ['register', 'a@b.com', '12345', '123456', '密码至少 6 位。'],
     ['forgot', 'a@b.com', '12345', '123456', '新密码至少 6 位。'],
@@ -142,6 +144,47 @@ describe('sign-in errors', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(layers()).toBe(0);
     expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['login', '登录成功。'],
+    ['register', '注册成功，已为你登录。'],
+  ])('on the wall, a %s that the login gate hears of first still shows its success text, then goes', async (mode, text) => {
+    vi.useFakeTimers();
+    const m = await load();
+    const done = vi.fn();
+    m.openLoginWall(done);
+    if (mode === 'register') toMode('注册新账号');
+    fill('a@b.com', 'secret1', '123456');
+    // The session is reported (and the gate lifts the wall) before the sign-in call returns.
+    fake.signIn.mockImplementationOnce(async () => {
+      m.closeLoginWall();
+      return { data: {}, error: null };
+    });
+    $('.sl-primary').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelectorAll('.sl-loginwall')).toHaveLength(1);
+    expect(msg()).toBe(text);
+    expect(m.isLoginWallShown()).toBe(false);
+    await vi.advanceTimersByTimeAsync(380);
+    expect(document.querySelectorAll('.sl-loginwall')).toHaveLength(0);
+    expect(done).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a wall lifted during a sign-in that fails goes at once when the answer comes', async () => {
+    vi.useFakeTimers();
+    const m = await load();
+    m.openLoginWall();
+    fill('a@b.com', 'secret1');
+    fake.signIn.mockImplementationOnce(async () => {
+      m.closeLoginWall();
+      return { data: {}, error: { message: 'Invalid login credentials' } };
+    });
+    $('.sl-primary').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelectorAll('.sl-loginwall')).toHaveLength(0);
   });
 });
 

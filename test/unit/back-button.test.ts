@@ -96,6 +96,22 @@ describe('native back key', () => {
     expect(hint()).toBeNull();
   });
 
+  it('closes what is drawn on top first, whatever the list says: the deep chat before the reading it covers', async () => {
+    await inShell();
+    const closed: string[] = [];
+    layer('<div id="chatPanel" class="visible" style="position:fixed;z-index:400"><button class="chat-back-btn"></button></div>', closed, 'deepchat', '.chat-back-btn');
+    layer('<div id="interpPanel" class="visible" style="position:fixed;z-index:100"><button class="close-btn"></button></div>', closed, 'interp', '.close-btn');
+    // Inside a raised container the lower-listed layer is drawn above the other one.
+    const raised = document.createElement('div');
+    raised.style.cssText = 'position:relative;z-index:500';
+    document.body.appendChild(raised);
+    const info = layer('<div id="infoPanel" class="visible" style="position:fixed;z-index:1"><button class="info-close"></button></div>', closed, 'info', '.info-close');
+    raised.appendChild(info);
+    for (let i = 0; i < 3; i++) press();
+    await Promise.resolve();
+    expect(closed).toEqual(['info', 'deepchat', 'interp']);
+  });
+
   it('spends the key on the joining modal, which stays', async () => {
     await inShell();
     document.body.innerHTML = '<div class="zw-modal-backdrop zw-modal-backdrop--on"><div class="zw-modal-btnrow"><button class="zw-btn zw-btn-primary">入座</button></div></div>';

@@ -227,6 +227,47 @@ describe('a failed answer', () => {
   });
 });
 
+describe('after a 429 and offline', () => {
+  it('waits out the 429, then sends again; offline it says so and the dot turns grey', async () => {
+    const h = host();
+    fetchSeq(json(429, { rateLimited: true, message: '请求太频繁，请稍后再试。', retryAfter: 20 }), json(200, { content: '好的' }));
+    const dot = document.querySelector('.chat-status-dot')!;
+    await send(h, '你好');
+    expect(lastAi().textContent).toContain('澜语正忙');
+    expect(calls.length).toBe(1);
+
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    window.dispatchEvent(new Event('offline'));
+    expect(dot.classList.contains('is-offline')).toBe(true);
+    await send(h, '在吗');
+    expect(shown(lastAi())).toBe('网络已断开\n\n联网后再和澜语聊聊');
+    expect(calls.length).toBe(1);
+
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    expect(dot.classList.contains('is-offline')).toBe(false);
+    await vi.advanceTimersByTimeAsync(20000);
+    await send(h, '还在吗');
+    expect(calls.length).toBe(2);
+    expect(lastAi().textContent).toBe('好的');
+  });
+
+  it('a request that fails because the device went offline says offline, not busy', async () => {
+    const h = host();
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      calls.push({ url: '', body: {}, headers: {} });
+      online.mockReturnValue(false); // the connection drops during the request
+      throw new TypeError('Failed to fetch');
+    }));
+    ($('chatInput') as HTMLInputElement).value = '你好';
+    h.sendChatMessage();
+    await vi.runAllTimersAsync();
+    expect(shown(lastAi())).toBe('网络已断开\n\n联网后再和澜语聊聊');
+    expect(calls.length).toBe(1);
+  });
+});
+
 describe('the daily limit', () => {
   it('shows the 50th reply of the day and refuses the next message without a request', async () => {
     state.dailyModelUsage = 49;

@@ -248,6 +248,47 @@ describe('after sign-in', () => {
     await vi.waitFor(() => expect(chat.showChatHome).toHaveBeenCalledTimes(1));
   });
 
+  it("reads the account's cloud readings back at sign-in; another account on the device gets only its own", async () => {
+    const lines = [7, 7, 8, 8, 9, 6].map((value) => ({ value, isChanging: value > 8 || value < 7 }));
+    const cloudOf = (who: string, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: `${who}_${i}`, drawnAt: new Date(Date.UTC(2026, 4, 1 + i)).toISOString(), question: who, hexagram: { name: '乾', full: '乾为天' }, lineResults: lines }));
+    const local = { readings: [{ id: 'r_local', timestamp: '2026-05-30T00:00:00.000Z', question: 'here', hexagram: { name: '坤', code: 0, full: '坤为地' }, lineResults: lines, chatHistory: [] }], profile: { totalReadings: 1 } };
+    resetScene({ storage: { lanyu_user_data: JSON.stringify(local), shunlan_v1_last_user_id: JSON.stringify('user-a') } });
+    net.answers.set('GET /.netlify/functions/user-history', { body: { readings: cloudOf('a', 25) } });
+    auth.cached = A;
+    auth.answer = A;
+    await loadMain();
+    const visitor = () => JSON.parse(localStorage.getItem('lanyu_user_data') || '{"readings":[]}');
+    await vi.waitFor(() => expect(visitor().readings.length).toBe(20));
+    const ids = visitor().readings.map((r: { id: string }) => r.id);
+    expect(ids.slice(0, 3)).toEqual(['r_local', 'a_24', 'a_23']);
+    expect(visitor().profile.totalReadings).toBe(20);
+    const get = net.sent.find((x) => x.method === 'GET' && x.path.endsWith('user-history'))!;
+    expect(get.headers.authorization).toBe('Bearer tok-user-a');
+
+    const leftovers = Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)!]));
+    resetScene({ storage: leftovers });
+    net.answers.set('GET /.netlify/functions/user-history', { body: { readings: cloudOf('b', 2) } });
+    auth.cached = B;
+    auth.answer = B;
+    await loadMain();
+    await vi.waitFor(() => expect(visitor().readings.map((r: { id: string }) => r.id)).toEqual(['b_1', 'b_0']));
+  });
+
+  it('a different account also loses the kept copy of a damaged visitor record of the one before', async () => {
+    resetScene({
+      storage: {
+        lanyu_user_data_unreadable: '[{"savedAt":"x","text":"{\\"question\\":\\"私事\\""}]',
+        shunlan_v1_last_user_id: JSON.stringify('user-a'),
+      },
+    });
+    auth.cached = B;
+    auth.answer = B;
+    await loadMain();
+    await vi.waitFor(() => expect(posts('claim-anonymous-data')).toHaveLength(1));
+    expect(localStorage.getItem('lanyu_user_data_unreadable')).toBeNull();
+  });
+
   it('a different account after an ended period gets a clean device before its start; the same account keeps its data', async () => {
     const leftovers = {
       lanyu_user_data: '{"readings":[{"id":"r_1"}]}',

@@ -342,8 +342,15 @@ describe('open copies of the page', () => {
     expect(st().completedLines).toBe(2);
     expect(st().castForeign).toBe(false);
 
-    vi.advanceTimersByTime(3000); // idle, nothing pending: now it follows the other copy
+    vi.advanceTimersByTime(3000); // idle, nothing pending, but two lines of its own: it keeps them
     expect(app._pendingTimers).toHaveLength(0);
+    localStorage.setItem('tide_augur_v6', other(5, Date.now()));
+    storageEvent();
+    expect(st().completedLines).toBe(2);
+    expect(st().castForeign).toBe(false);
+
+    app.restart(); // no line of its own any more: now it follows the other copy
+    vi.advanceTimersByTime(10);
     localStorage.setItem('tide_augur_v6', other(5, Date.now()));
     storageEvent();
     expect(st().completedLines).toBe(5);
@@ -395,6 +402,41 @@ describe('bridges and doors', () => {
       expect(st().userQuestion).toBe(starts ? q.dataset.q : '');
       if (type === 'keydown' && starts) expect(ev.defaultPrevented).toBe(true);
     }
+  });
+
+  it('an empty question after one with a question takes the old question line away', async () => {
+    await boot();
+    const input = document.getElementById('questionInput') as HTMLTextAreaElement;
+    const line = document.getElementById('questionDisplay')!;
+    input.value = '该不该换工作';
+    document.getElementById('questionSubmit')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(line.classList.contains('visible')).toBe(true);
+    castSix();
+    input.value = '   ';
+    document.getElementById('questionSubmit')!.click();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(st().userQuestion).toBe('');
+    expect(line.classList.contains('visible')).toBe(false);
+    expect(document.getElementById('questionDisplayText')!.textContent).toBe('');
+  });
+
+  it('a full device storage: the finished reading is said not to be kept, the stage still resolves', async () => {
+    await boot();
+    const setItem = localStorage.setItem.bind(localStorage);
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (k === 'lanyu_user_data') throw new DOMException('full', 'QuotaExceededError');
+      setItem(k, v);
+    });
+    castSix();
+    full.mockRestore();
+    const toast = document.getElementById('shareToast')!;
+    expect(st().completedLines).toBe(6);
+    expect(toast.textContent).toBe('本机存储空间已满，这一卦没能保存在本机。');
+    expect(toast.classList.contains('visible')).toBe(true);
+    vi.advanceTimersByTime(5000);
+    expect(toast.classList.contains('visible')).toBe(false);
+    expect(toast.textContent).toBe('链接已复制');
   });
 
   it('runs the cover entry once for a double press', async () => {

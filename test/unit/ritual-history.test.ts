@@ -110,6 +110,14 @@ describe('list panel', () => {
     expect(UserStore.getData()).toMatchObject({ readings: [], profile: { totalReadings: 0 } });
     expect($('historyContent').textContent).toContain('暂无占卜记录');
   });
+
+  it('clearing every reading also drops the kept copy of a damaged record, which holds questions', () => {
+    seed([reading('r_1')], 1);
+    localStorage.setItem('lanyu_user_data_unreadable', '[{"savedAt":"x","text":"{\\"question\\":\\"私事\\""}]');
+    g.confirm = vi.fn(() => true);
+    History.clearAll();
+    expect(localStorage.getItem('lanyu_user_data_unreadable')).toBeNull();
+  });
 });
 
 describe('detail view', () => {

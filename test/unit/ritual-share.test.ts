@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTACTS_KEY, ResultShare, composeShareText, shareUrl } from '../../public/src/legacy/ritual-app/share.js';
 import { state } from '../../public/src/legacy/ritual-app/state.js';
+import { App } from '../../public/src/legacy/ritual-app/app.js';
 
 const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../public/src/legacy/ritual-app/markup.html'), 'utf8');
 const $ = (id: string) => document.getElementById(id)!;
@@ -89,6 +90,40 @@ describe('sharing a result', () => {
     vi.advanceTimersByTime(2000);
     exec.mockReturnValue(false);
     await host().shareResult();
+    expect($('shareToast').textContent).toBe('复制没有成功，请稍后再试');
+  });
+});
+
+describe("sharing the app from the top bar", () => {
+  it('the share button hands the sheet the app and its address; dismissed, it copies the address', async () => {
+    const share = vi.fn((_: ShareData) => Promise.reject(new DOMException('dismissed', 'AbortError')));
+    const writeText = vi.fn((_: string) => Promise.resolve());
+    setNav('share', share);
+    setNav('clipboard', { writeText });
+    // The controller, whose bound button calls it, has it.
+    expect([typeof App.prototype.share, typeof App.prototype.copyToClipboard]).toEqual(['function', 'function']);
+    const app = host() as typeof ResultShare & { share(): Promise<void> };
+    $('shareBtn').addEventListener('click', () => void app.share());
+    $('shareBtn').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(share).toHaveBeenCalledWith({ title: '瞬澜', text: '瞬澜 · 心有所问，卦有所应', url: location.origin + '/app/' });
+    expect(writeText).toHaveBeenCalledWith(location.origin + '/app/');
+    expect($('shareToast').textContent).toBe('链接已复制');
+    expect($('shareToast').classList.contains('visible')).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect($('shareToast').classList.contains('visible')).toBe(false);
+  });
+
+  it('copyToClipboard falls back to the copy command, and says when nothing could copy', async () => {
+    setNav('clipboard', { writeText: () => Promise.reject(new Error('denied')) });
+    const exec = vi.fn(() => true);
+    (document as unknown as { execCommand: unknown }).execCommand = exec;
+    await host().copyToClipboard('https://x.example/');
+    expect(exec).toHaveBeenCalledWith('copy');
+    expect($('shareToast').classList.contains('visible')).toBe(true);
+    vi.advanceTimersByTime(2000);
+    exec.mockReturnValue(false);
+    await host().copyToClipboard('https://x.example/');
     expect($('shareToast').textContent).toBe('复制没有成功，请稍后再试');
   });
 });

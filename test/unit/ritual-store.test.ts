@@ -232,3 +232,26 @@ describe('casting progress between open copies', () => {
     TabSync.channel = null;
   });
 });
+
+describe('two open copies casting at once', () => {
+  it.each([
+    ['another casting never replaces lines this copy cast', { castForeign: false, castId: 'c_own' }, 'c_other', 1, [9, 8]],
+    ['a followed casting gives way to a newer one', { castForeign: true, castId: 'c_seen' }, 'c_other', 1, [7]],
+    ['a followed casting takes its continuation', { castForeign: true, castId: 'c_other' }, 'c_other', 3, [7, 8, 6]],
+  ])('%s', (_l, own, otherId, otherLines, want) => {
+    TabSync.busy = () => false;
+    TabSync.redraw = () => {};
+    Retention.epoch = 1000;
+    state.completedLines = 2;
+    state.lineResults = six(9, 8);
+    Object.assign(state, own);
+    if (own.castForeign) state.lineResults = six(7, 8);
+    localStorage.setItem(
+      'tide_augur_v6',
+      JSON.stringify({ completedLines: otherLines, lineResults: six(7, 8, 6).slice(0, otherLines), startTime: 2000, castId: otherId }),
+    );
+    TabSync.refreshState();
+    expect(state.lineResults.map((l) => l.value)).toEqual(want);
+    expect(state.completedLines).toBe(want.length);
+  });
+});

@@ -430,6 +430,17 @@ describe('clear-data', () => {
     expect(reload).toHaveBeenCalledOnce();
   });
 
+  it('takes the kept copy of a damaged visitor record with the rest', async () => {
+    seed();
+    localStorage.setItem('lanyu_user_data_unreadable', JSON.stringify([{ savedAt: 'x', text: '{"readings":[{"question":"我的私事"' }]));
+    g.confirm = vi.fn(() => true);
+    g.alert = vi.fn();
+    vi.spyOn(UI, '_reload').mockImplementation(() => undefined);
+    g.__shunlanClearAllData = vi.fn(async () => undefined);
+    await UI.confirmClearData();
+    expect(localStorage.getItem('lanyu_user_data_unreadable')).toBeNull();
+  });
+
   it('a bridge that never answers is given up on; a missing bridge still clears this device', async () => {
     vi.useFakeTimers();
     seed();

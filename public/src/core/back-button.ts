@@ -67,11 +67,50 @@ const LAYERS: readonly Layer[] = [
   { selector: '#v7PersonaSheet', removable: true },
 ];
 
-/** Presses the close of the first open layer; true when a layer was found (the key is spent). */
+/**
+ * The stacking levels of a node from the page root down: one entry for each positioned ancestor
+ * (or the node) with a z-index of its own. Comparing two such lists tells which node is drawn
+ * over the other.
+ */
+function stackLevels(node: HTMLElement): number[] {
+  const levels: number[] = [];
+  const view = node.ownerDocument.defaultView;
+  for (let n: Element | null = node; n && n !== n.ownerDocument.documentElement; n = n.parentElement) {
+    let z = NaN;
+    try {
+      const cs = view?.getComputedStyle(n);
+      if (cs && cs.position !== 'static') z = parseInt(cs.zIndex, 10);
+    } catch {
+      z = NaN;
+    }
+    if (Number.isFinite(z)) levels.unshift(z);
+  }
+  return levels;
+}
+
+function compareLevels(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const d = (a[i] ?? 0) - (b[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/** Presses the close of the topmost open layer; true when a layer was found (the key is spent). */
 export function closeTopOverlay(doc: Document = document): boolean {
+  // What covers what decides (the deep chat over the reading panel under it). The list's order
+  // decides where stacking does not: between layers drawn at the same level, and for a layer
+  // with no stacking level of its own, which is not known to cover anything.
+  let top: { layer: Layer; node: HTMLElement; levels: number[] } | null = null;
   for (const layer of LAYERS) {
     const node = doc.querySelector<HTMLElement>(layer.selector);
     if (!node) continue;
+    const levels = stackLevels(node);
+    if (!top) top = { layer, node, levels };
+    else if (levels.length && top.levels.length && compareLevels(levels, top.levels) > 0) top = { layer, node, levels };
+  }
+  if (top) {
+    const { layer, node } = top;
     const control =
       (layer.own ? node.querySelector<HTMLElement>(layer.own) : null) ?? node.querySelector<HTMLElement>(CLOSE_CONTROLS);
     if (control) control.click();

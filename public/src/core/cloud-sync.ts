@@ -1,14 +1,18 @@
 // Per-user cloud copies of the persona record and the cast readings. Local storage stays the
-// source of truth; the cloud is a copy that is written to (and read back only for the persona at
-// sign-in). After three failures in a row the client switches itself off until the device says it
+// source of truth; the cloud is a copy that is written to and read back at sign-in. A reading
+// whose upload failed waits on the device and is sent again at the next start or when the
+// network returns. After three failures in a row the client switches itself off until the device says it
 // is online again, so a dead backend costs nothing but the first three requests.
 import { apiUrl } from './api-config.js';
 import { authHeader, getCachedSession } from './auth.js';
+import { PREFIX } from './storage.js';
 
 export const FAIL_THRESHOLD = 3;
 export const DEBOUNCE_MS = 300;
 
 export const UID_KEY = 'shunlan_v1_uid';
+/** Readings whose upload failed, waiting to be sent again (under the prefix: a clear-all takes them). */
+export const PENDING_READINGS_KEY = PREFIX + 'pending_readings';
 /** Obsolete; only ever removed. */
 const SYNC_TOKEN_KEY = 'shunlan_v1_sync_token';
 
@@ -278,9 +282,121 @@ export async function getReadings(): Promise<unknown[]> {
   return body && Array.isArray(body.readings) ? body.readings : [];
 }
 
+/** Uploads failed for lack of a network or a working backend are worth another try. */
+const retryable = (r: Outcome) => (r.status === 0 && (!r.skipped || switchedOff)) || r.status >= 500;
+
+/** Readings waiting for another upload, oldest first; each at most once. */
+export const MAX_PENDING = 50;
+
+function readPending(): JsonObject[] {
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(PENDING_READINGS_KEY) || '[]');
+    return Array.isArray(v) ? v.filter(isRecord) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writePending(list: JsonObject[]): void {
+  try {
+    if (list.length) localStorage.setItem(PENDING_READINGS_KEY, JSON.stringify(list.slice(-MAX_PENDING)));
+    else localStorage.removeItem(PENDING_READINGS_KEY);
+  } catch {
+    /* storage full or unavailable: the reading stays on the device only */
+  }
+}
+
+function keepPending(reading: JsonObject): void {
+  const list = readPending().filter((r) => r.id !== reading.id);
+  list.push(reading);
+  writePending(list);
+}
+
+export function pendingReadings(): JsonObject[] {
+  return readPending();
+}
+
 export async function appendReading(reading: unknown): Promise<boolean> {
   if (!isRecord(reading)) return false;
-  return (await request('POST', HISTORY_URL, reading)).ok;
+  const r = await request('POST', HISTORY_URL, reading);
+  if (!r.ok && retryable(r) && !noSyncRequested()) keepPending(reading);
+  return r.ok;
+}
+
+let flushing: Promise<number> | null = null;
+
+/**
+ * Sends every waiting reading once; those the server took (or refused for good) are dropped,
+ * the others keep waiting. Gives how many were taken. Calls while one runs share it.
+ */
+export function flushPendingReadings(): Promise<number> {
+  if (flushing) return flushing;
+  const run = async (): Promise<number> => {
+    const list = readPending();
+    if (!list.length || !isEnabled()) return 0;
+    let sent = 0;
+    const done = new Set<unknown>();
+    for (const reading of list) {
+      const r = await request('POST', HISTORY_URL, reading);
+      if (r.ok) sent += 1;
+      if (r.ok || !retryable(r)) done.add(reading.id);
+      else break; // still down: the rest waits for the next occasion
+    }
+    // Read again: a reading that failed meanwhile joined the list.
+    writePending(readPending().filter((r) => !done.has(r.id)));
+    return sent;
+  };
+  flushing = run().finally(() => {
+    flushing = null;
+  });
+  return flushing;
+}
+
+/** A reading as the ritual page keeps it, from its cloud copy; null when the copy is unusable. */
+function localFormOf(c: unknown): JsonObject | null {
+  if (!isRecord(c) || typeof c.id !== 'string' || !c.id) return null;
+  const when = Date.parse(String(c.drawnAt ?? c.timestamp ?? ''));
+  if (!Number.isFinite(when)) return null;
+  const rawLines = Array.isArray(c.lineResults) ? c.lineResults : [];
+  const lines = rawLines.map((l) => Number(isRecord(l) ? l.value : NaN));
+  if (lines.length !== 6 || !lines.every((v) => v === 6 || v === 7 || v === 8 || v === 9)) return null;
+  const hex = isRecord(c.hexagram) ? c.hexagram : {};
+  let code = 0;
+  lines.forEach((v, i) => {
+    if (v === 7 || v === 9) code |= 1 << i;
+  });
+  return {
+    id: c.id,
+    timestamp: new Date(when).toISOString(),
+    question: typeof c.question === 'string' ? c.question : '',
+    hexagram: { name: String(hex.name ?? ''), code, full: String(hex.full ?? '') },
+    lineResults: lines.map((value) => ({ value, isChanging: value === 6 || value === 9 })),
+    chatHistory: [],
+  };
+}
+
+const timeOf = (r: JsonObject) => {
+  const t = Date.parse(String(r.timestamp ?? ''));
+  return Number.isFinite(t) ? t : 0;
+};
+
+/**
+ * The local readings with the cloud's added: by id (the local copy wins), newest first, at most
+ * `cap`. Cloud entries that are not readings are skipped.
+ */
+export function mergeCloudReadings(local: unknown[], cloud: unknown[], cap: number): JsonObject[] {
+  const mine = local.filter(isRecord);
+  const known = new Set(mine.map((r) => r.id));
+  const added: JsonObject[] = [];
+  for (const c of cloud) {
+    const r = localFormOf(c);
+    if (r && !known.has(r.id)) {
+      known.add(r.id);
+      added.push(r);
+    }
+  }
+  if (!added.length) return mine.slice(0, Math.max(cap, mine.length));
+  return [...mine, ...added].sort((a, b) => timeOf(b) - timeOf(a)).slice(0, cap);
 }
 
 export async function deleteAllReadings(): Promise<boolean> {
@@ -305,6 +421,7 @@ try {
       failures = 0;
       console.info('[cloud-sync] online event → sync re-enabled');
     }
+    if (readPending().length) void flushPendingReadings().catch(() => undefined);
   });
   window.addEventListener('pagehide', flushPendingPersona);
 } catch {
@@ -313,6 +430,7 @@ try {
 
 export const CloudSync = {
   FAIL_THRESHOLD,
+  PENDING_READINGS_KEY,
   DEBOUNCE_MS,
   getUid,
   resetUid,
@@ -325,6 +443,9 @@ export const CloudSync = {
   deletePersona,
   getReadings,
   appendReading,
+  flushPendingReadings,
+  pendingReadings,
+  mergeCloudReadings,
   deleteAllReadings,
   onOnline,
 };

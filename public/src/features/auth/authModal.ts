@@ -42,6 +42,12 @@ export const WALL_NOTE = '登录后，您与澜语的每一段对话、每一卦
 
 const COUNTDOWN_S = 60;
 const SUCCESS_CLOSE_MS = 380;
+/** A wall the login gate lifts while its own sign-in is under way waits at most this long. */
+const LIFT_GRACE_MS = 3000;
+/** On a wall whose form is signing in or showing its success text. */
+const HOLD_ATTR = 'data-sl-signing';
+/** On a held wall the login gate has asked to lift: it goes when its form is done. */
+const LIFT_ATTR = 'data-sl-lifting';
 const SIGNOUT_CLOSE_MS = 300;
 const FOCUS_DELAY_MS = 60;
 const SEND_LABEL = '获取验证码';
@@ -85,7 +91,10 @@ function runDone(onDone: Done): void {
 }
 
 export function isValidEmail(text: string): boolean {
-  return /^.+@.+\..+$/.test(text.trim());
+  const t = text.trim();
+  // Control characters and invisible direction marks are never part of an address.
+  if (/[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/.test(t)) return false;
+  return /^.+@.+\..+$/.test(t);
 }
 
 /** The sign-in error as the user reads it. */
@@ -331,11 +340,26 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
     if (closed) return;
     closed = true;
     stopCountdown();
-    if (wall) closeLoginWall();
-    else layer.remove();
+    if (wall) {
+      layer.removeAttribute(HOLD_ATTR);
+      closeLoginWall();
+    } else layer.remove();
+  };
+
+  // While the wall's own sign-in runs, the login gate learns of the new session before the form
+  // does; the wall stays for the form to show its success text, then the form closes it.
+  let succeeded = false;
+  const hold = () => {
+    if (wall) layer.setAttribute(HOLD_ATTR, '');
+  };
+  const release = () => {
+    if (!wall || succeeded) return;
+    layer.removeAttribute(HOLD_ATTR);
+    if (layer.hasAttribute(LIFT_ATTR)) close();
   };
 
   const succeed = (text: string) => {
+    succeeded = true;
     setMsg(text, true);
     setTimeout(() => {
       close();
@@ -395,6 +419,7 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
     if (mode !== 'login' && !/^[0-9]{6}$/.test(codeText)) return setMsg('请填写收到的 6 位验证码。');
     primary.disabled = true;
     setMsg('处理中…');
+    hold();
     try {
       if (mode === 'login') {
         const r = await signIn(address, pw);
@@ -435,6 +460,7 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
       setMsg('网络异常，请重试。');
     } finally {
       primary.disabled = false;
+      release();
     }
   };
 
@@ -490,10 +516,10 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
 async function runLogout(): Promise<void> {
   // The sign-out procedure belongs to the me tab's records; where it is not shipped, ending the
   // sign-in is the part that must still happen.
-  const spec = './logout.js';
+  const specifier = './logout.js';
   let doLogout: (() => unknown) | null = null;
   try {
-    const mod = (await import(/* @vite-ignore */ spec)) as {
+    const mod = (await import(/* @vite-ignore */ specifier)) as {
       doLogout?: unknown;
       default?: { doLogout?: unknown };
     };
@@ -612,11 +638,21 @@ export function openLoginWall(onDone?: Done): AuthLayer {
 }
 
 export function closeLoginWall(): void {
-  for (const w of Array.from(document.querySelectorAll('.' + LOGINWALL_CLASS))) w.remove();
+  for (const w of Array.from(document.querySelectorAll('.' + LOGINWALL_CLASS))) {
+    if (!w.hasAttribute(HOLD_ATTR)) {
+      w.remove();
+      continue;
+    }
+    if (w.hasAttribute(LIFT_ATTR)) continue;
+    w.setAttribute(LIFT_ATTR, '');
+    // A form that never finishes must not keep a signed-in user behind the wall.
+    setTimeout(() => w.remove(), LIFT_GRACE_MS);
+  }
 }
 
+/** A wall already asked to lift counts as gone: it only finishes showing its form's answer. */
 export function isLoginWallShown(): boolean {
-  return !!document.querySelector('.' + LOGINWALL_CLASS);
+  return !!document.querySelector(`.${LOGINWALL_CLASS}:not([${LIFT_ATTR}])`);
 }
 
 /** The reset landing: the form as a dialog in reset mode, unless a sign-in layer is open. */

@@ -24,6 +24,9 @@ import { YarrowAlgorithm, type LineResult } from './yarrow.js';
 type Timer = ReturnType<typeof setTimeout>;
 
 const POSITION_NAMES = ['初', '二', '三', '四', '五'];
+/** Said when the device refused to store a finished reading (its storage is full). */
+export const NOT_KEPT_TEXT = '本机存储空间已满，这一卦没能保存在本机。';
+const NOT_KEPT_MS = 5000;
 const TAP_SPLIT_PX = 50;
 const MOUSE_SPLIT_PX = 40;
 
@@ -70,6 +73,7 @@ export interface App {
   sendChatMessage?(): void;
   shareResult?(): void;
   share?(): void;
+  copyToClipboard?(text: string): Promise<void>;
   initContactCollection?(): void;
 }
 
@@ -735,9 +739,24 @@ export class App {
       const id = known ? known.id : UserStore.saveReading(state.userQuestion, it, lines, [], state.castId);
       this.currentReadingId = id;
       this._savedLines = lines;
+      // The store answers with an id even when the device refused the write: look whether it is there.
+      if (!known && !UserStore.findByCastId(state.castId)) this.tellNotKept();
     } catch (e) {
       console.warn('[ritual] 成卦存档失败', e);
     }
+  }
+
+  /** Says, over the panels, that this reading could not be kept on the device. */
+  tellNotKept(): void {
+    const toast = $('shareToast');
+    if (!toast) return;
+    const before = toast.textContent;
+    toast.textContent = NOT_KEPT_TEXT;
+    toast.classList.add('visible');
+    setTimeout(() => {
+      toast.classList.remove('visible');
+      if (toast.textContent === NOT_KEPT_TEXT) toast.textContent = before;
+    }, NOT_KEPT_MS);
   }
 
   /** Abandons the casting and asks for a new question. */

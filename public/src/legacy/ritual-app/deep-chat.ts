@@ -76,6 +76,35 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 /** An error whose message picks the failure text (see `getErrorMessage`). */
 class ChatError extends Error {}
 
+const OFFLINE_MARK = 'offline';
+const isOffline = () => {
+  try {
+    return navigator.onLine === false;
+  } catch {
+    return false;
+  }
+};
+
+/** The header's dot: green while the device is online, grey while it is not. */
+export function syncChatStatusDot(): void {
+  const offline = isOffline();
+  for (const dot of Array.from(document.querySelectorAll<HTMLElement>('.chat-status-dot'))) {
+    dot.classList.toggle('is-offline', offline);
+  }
+}
+
+let dotWired = false;
+function wireStatusDot(): void {
+  if (dotWired) return;
+  dotWired = true;
+  try {
+    window.addEventListener('online', syncChatStatusDot);
+    window.addEventListener('offline', syncChatStatusDot);
+  } catch {
+    /* no window events: the dot is set when the chat opens */
+  }
+}
+
 // ---- helpers -------------------------------------------------------------------------------
 
 /** Writes a text with its line breaks as text nodes and <br>; never as markup. */
@@ -232,6 +261,7 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
       /* the log is a nicety */
     }
     UI.showChat();
+    syncChatStatusDot();
     $('chatMessages')?.replaceChildren();
 
     const lines = state.lineResults;
@@ -415,6 +445,9 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
 
   async fetchWithRetry(url: string, options: RequestInit, retries = 3): Promise<Response> {
     rollUsageDay();
+    syncChatStatusDot();
+    // Offline nothing can be asked: say so, whatever wait an earlier 429 left behind.
+    if (isOffline()) throw new ChatError(OFFLINE_MARK);
     const cap = ModelUsageTracker.canMakeRequest();
     if (!cap.allowed) {
       if (cap.reason === 'rate_limited') throw new ChatError(`请求太频繁，请${cap.retryAfter}秒后再试`);
@@ -427,6 +460,7 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
       try {
         res = await fetch(url, options);
       } catch (e) {
+        if (!signal?.aborted && isOffline()) throw new ChatError(OFFLINE_MARK);
         if (signal?.aborted || last) throw e;
         await sleep(attempt === 0 ? 1000 : 2000, signal);
         continue;
@@ -460,6 +494,7 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
   getErrorMessage(error: unknown): string {
     const msg = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
     const has = (...words: string[]) => words.some((w) => msg.includes(w));
+    if (msg === OFFLINE_MARK) return '网络已断开\n\n联网后再和澜语聊聊';
     if (has('今日', 'daily')) return '今日对话次数已用完\n\n明日再来，或静心感受卦象的启示';
     if (has('频繁', '429', '稍后', '稍候')) return '澜语正忙，请稍等片刻\n\n「急则缓，缓则圆」';
     if (has('超时', 'timeout')) return '澜语思索良久...\n\n有些答案需要时间，不妨先自己体悟片刻';
@@ -494,6 +529,7 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
 /** Gives the ritual controller its deep-chat operations. */
 export function installDeepChat(target: object = App.prototype): void {
   Object.assign(target, DeepChat);
+  wireStatusDot();
 }
 
 installDeepChat();

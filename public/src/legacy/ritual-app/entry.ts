@@ -255,7 +255,9 @@ function takeQuestion(app: App, question: string): void {
   state.userQuestion = question;
   state.questionAsked = true;
   guarded(() => UI.hideQuestion());
+  // The line above the stage shows this casting's question: an empty one takes the old line away.
   if (question) guarded(() => UI.showCurrentQuestion(question));
+  else guarded(() => UI.hideCurrentQuestion());
   guarded(() => UI.updateHex());
   guarded(() => UI.updateProg());
 }

@@ -4,7 +4,7 @@
 // from a reading is set as text, and a row's actions are bound in code, never through markup.
 import { hexagramOfCode, setChatContext, type ChatEntry, type ChatFields } from './deep-chat.js';
 import { Interp } from './interp.js';
-import { UserStore, type Reading } from './store.js';
+import { UNREADABLE_KEY, UserStore, type Reading } from './store.js';
 import { UI } from './ui.js';
 
 const LIST_LIMIT = 20;
@@ -243,6 +243,12 @@ export class History {
     data.readings = [];
     data.profile.totalReadings = 0;
     UserStore.saveData(data);
+    // The kept text of a damaged record holds earlier readings too: it goes with them.
+    try {
+      localStorage.removeItem(UNREADABLE_KEY);
+    } catch {
+      /* storage unavailable */
+    }
     History.show();
   }
 

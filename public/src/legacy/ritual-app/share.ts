@@ -14,6 +14,9 @@ const TOAST_DEFAULT = '链接已复制';
 const SAVE_FAILED = '保存没有成功，请稍后再试。';
 const COPY_FAILED = '复制没有成功，请稍后再试';
 const RED_BORDER = '#ff6b6b';
+/** What the top bar's share of the app itself says beside the page address. */
+export const APP_SHARE_TITLE = '瞬澜';
+export const APP_SHARE_TEXT = '瞬澜 · 心有所问，卦有所应';
 
 export type ContactType = 'wechat' | 'email';
 
@@ -92,10 +95,48 @@ function legacyCopy(text: string): boolean {
   return ok;
 }
 
+export interface AppShareHost {
+  copyToClipboard(text: string): Promise<void>;
+  showShareToast(): void;
+}
+
 export const ResultShare: ShareHost & {
   shareResult(): Promise<void>;
+  share(): Promise<void>;
+  copyToClipboard(text: string): Promise<void>;
   initContactCollection(): void;
-} & ThisType<ShareHost> = {
+} & ThisType<ShareHost & AppShareHost> = {
+  /** The share of the app itself (top bar): the system sheet, else its address to the clipboard. */
+  async share(): Promise<void> {
+    const url = shareUrl();
+    const nav = navigator as Navigator & { share?: (data: ShareData) => Promise<void> };
+    if (typeof nav.share === 'function') {
+      try {
+        await nav.share({ title: APP_SHARE_TITLE, text: APP_SHARE_TEXT, url });
+        return;
+      } catch {
+        // Dismissed or refused: the address is copied instead.
+      }
+    }
+    await this.copyToClipboard(url);
+  },
+
+  /** Copies the page address (or any text) and says "链接已复制"; a failed copy says so. */
+  async copyToClipboard(text: string): Promise<void> {
+    const clip = (navigator as Navigator & { clipboard?: Clipboard }).clipboard;
+    if (clip && typeof clip.writeText === 'function') {
+      try {
+        await clip.writeText(text);
+        this.showShareToast();
+        return;
+      } catch {
+        // Refused (no permission, page not focused): the copy command may still work.
+      }
+    }
+    if (legacyCopy(text)) this.showShareToast();
+    else flashToast(COPY_FAILED);
+  },
+
   async shareResult(): Promise<void> {
     const lines = state.lineResults;
     const interp = Interp.get(lines);

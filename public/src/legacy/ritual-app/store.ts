@@ -85,7 +85,7 @@ const TOPIC_WORDS: ReadonlyArray<readonly [string, readonly string[]]> = [
 const MAX_TOPICS = 20;
 const MAX_CHAT = 10;
 /** Unreadable visitor records are kept here (newest last) instead of being thrown away. */
-const UNREADABLE_KEY = 'lanyu_user_data_unreadable';
+export const UNREADABLE_KEY = 'lanyu_user_data_unreadable';
 const MAX_UNREADABLE = 3;
 
 function lastMessages(chat: unknown): ChatMessage[] {
@@ -340,6 +340,9 @@ export const Retention = {
     if (!Number.isFinite(saved) || saved <= Retention.epoch) return false;
     const sameCasting = typeof rec.castId === 'string' && rec.castId === state.castId;
     if (sameCasting && !state.castForeign) return false;
+    // Lines of a casting this copy has in progress are never given up for another copy's casting.
+    const ownLines = !state.castForeign && state.completedLines > 0 && state.completedLines < 6;
+    if (!sameCasting && ownLines) return false;
     const lines = linesOf(rec);
     const n = completedOf(rec, lines);
     if (sameCasting && n <= state.completedLines) return false;

@@ -82,7 +82,14 @@ const CLEAR_CLOUD_SKIPPED =
 /** Upper bound on the wait for the cloud deletions before the page reloads anyway. */
 export const CLEAR_CLOUD_TIMEOUT_MS = 12000;
 /** The ritual page's own records on this device. */
-export const RITUAL_LOCAL_KEYS = ['lanyu_user_data', 'lanyu_events', 'tide_augur_v6', 'shunlan_contacts'] as const;
+export const RITUAL_LOCAL_KEYS = [
+  'lanyu_user_data',
+  // The kept text of a damaged visitor record holds the user's questions too.
+  'lanyu_user_data_unreadable',
+  'lanyu_events',
+  'tide_augur_v6',
+  'shunlan_contacts',
+] as const;
 
 function page(): PageGlobals {
   return window as unknown as PageGlobals;

@@ -119,7 +119,9 @@ describe('chat home', () => {
       localStorage.setItem('shunlan_v1_episodes', JSON.stringify([{ id: 'ep_1', createdAt: '2026-06-01T08:00:00.000Z', topic: '工作', userQuestion: '该不该换', summary: '谈到换工作的犹豫' }]));
     });
     // The me tab opens the panel later; here the module is loaded as the page would load it.
-    await page.addScriptTag({ type: 'module', content: "import { openMemoryPanel } from '/src/features/lanyu/memoryPanel.js'; openMemoryPanel();" });
+    // Imported from the page's own origin, which its content policy allows (an inline script it refuses).
+    // (a string, so the test runner leaves the page's own import alone)
+    await page.evaluate("import('/src/features/lanyu/memoryPanel.js').then((m) => m.openMemoryPanel())");
     await page.waitForSelector('#shunlanMemoryPanel .mp-fact-text');
     expect(await page.locator('.mp-fact-text').innerText()).toBe('<img src=x onerror=alert(1)>');
     expect(await page.locator('#shunlanMemoryPanel img').count()).toBe(0);

@@ -49,7 +49,7 @@ const visible = (page: Page, sel: string) => page.locator(sel).first().isVisible
 const open = (page: Page, sel: string) => page.evaluate((s) => document.querySelectorAll(s).length, sel);
 
 describe('native back key', () => {
-  it('closes one layer per press in the fixed order, then home, then leaves on a double press', async () => {
+  it('closes one layer per press, the topmost first, then home, then leaves on a double press', async () => {
     const { page } = await inShell();
     await page.evaluate(() => {
       document.getElementById('infoBtn')!.click();
@@ -66,10 +66,11 @@ describe('native back key', () => {
     await page.evaluate(() => (window as unknown as { TabNav: { show(t: string): void } }).TabNav.show('wode'));
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#wode');
 
+    // Topmost first, by the layers' levels: the profile editor stands above the permission card.
     const steps: [string, () => Promise<unknown>][] = [
+      ['profile editor', () => open(page, '.zw-modal-backdrop--on')],
       ['card', () => open(page, '.sl-permfb')],
       ['me-tab overlay', () => open(page, '.zw-overlay--on')],
-      ['profile editor', () => open(page, '.zw-modal-backdrop--on')],
       ['privacy text', () => open(page, '#privacyModal.visible')],
       ['info panel', () => open(page, '#infoPanel.visible')],
     ];

@@ -113,7 +113,9 @@ describe('the hall', () => {
 
   it('draws the poster as a 750 × 1334 PNG with its font loaded when drawing starts', async () => {
     const { page } = await signedInApp(app);
-    await page.addScriptTag({ type: 'module', content: "import * as m from '/src/features/share/posterGen.js'; window.__poster = m;" });
+    // Imported from the page's own origin, which its content policy allows (an inline script it refuses).
+    // (a string, so the test runner leaves the page's own import alone)
+    await page.evaluate("import('/src/features/share/posterGen.js').then((m) => { window.__poster = m; })");
     await page.waitForFunction(() => '__poster' in window);
     const out = await page.evaluate(async () => {
       const mod = (window as unknown as { __poster: { generateHexagramPoster: (p: unknown) => Promise<Blob> } }).__poster;

@@ -120,6 +120,19 @@ describe('bell banner', () => {
     expect(checkAndShowBellBanner(() => undefined)).toBe(true);
     expect(banners()).toBe(1);
   });
+
+  it('a wall that lingers after the sign-in brings the banner when it goes, with no second ask', async () => {
+    store({ enabled: true, hour: 7 });
+    at(9, 0);
+    const wall = document.createElement('div');
+    wall.className = 'sl-auth sl-loginwall';
+    document.body.appendChild(wall);
+    expect(checkAndShowBellBanner(() => undefined)).toBe(false);
+    expect(checkAndShowBellBanner(() => undefined)).toBe(false);
+    wall.remove();
+    await vi.waitFor(() => expect(banners()).toBe(1));
+    expect(BellStore.get().lastShownDate).not.toBe('');
+  });
 });
 
 describe('bell dialog', () => {

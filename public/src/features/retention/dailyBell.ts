@@ -256,6 +256,22 @@ function covered(): boolean {
   return COVERING.some((sel) => document.querySelector(sel) !== null);
 }
 
+// One watcher at a time: a covered check asks again once the covering layer has gone, since the
+// login wall may linger a moment after the sign-in to show its success text.
+let waitingForUncover: MutationObserver | null = null;
+
+function askAgainWhenUncovered(retry: () => void): void {
+  if (waitingForUncover || typeof MutationObserver !== 'function') return;
+  const watcher = new MutationObserver(() => {
+    if (covered()) return;
+    watcher.disconnect();
+    waitingForUncover = null;
+    retry();
+  });
+  waitingForUncover = watcher;
+  watcher.observe(document.body, { childList: true, subtree: true });
+}
+
 function dismiss(banner: HTMLElement): void {
   if (banner.classList.contains('sl-bell-banner-leaving')) return;
   banner.classList.add('sl-bell-banner-leaving');
@@ -278,7 +294,10 @@ export function checkAndShowBellBanner(onDrawNow?: () => unknown, hasDrawnToday?
     BellStore.markTriggered();
     return false;
   }
-  if (covered()) return false;
+  if (covered()) {
+    askAgainWhenUncovered(() => void checkAndShowBellBanner(onDrawNow, hasDrawnToday));
+    return false;
+  }
   addStyle();
   const slot = bannerSlot();
   slot.replaceChildren();

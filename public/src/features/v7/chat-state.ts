@@ -82,6 +82,8 @@ export interface ChatHooks {
   ritualChip?: (label: string) => void;
   /** Wires the hold-to-talk button (once, at mount). */
   mountVoicePressHold?: (button: HTMLButtonElement) => void;
+  /** Told when a running turn has ended (busy cleared), so a reading that waited can come in. */
+  onIdle?: () => void;
 }
 
 export const chatHooks: ChatHooks = {};

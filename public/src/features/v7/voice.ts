@@ -369,7 +369,10 @@ export function mountVoicePressHold(holdBtn: HTMLButtonElement, textarea?: HTMLT
     const serial = w.recordingSerial;
     try {
       const form = new FormData();
-      form.append('audio', new Blob(chunks, { type: recorder?.mimeType || 'audio/webm' }), 'voice.webm');
+      const type = recorder?.mimeType || 'audio/webm';
+      // A File carries its name in every web view; some drop the name given to append().
+      const file = typeof File === 'function' ? new File(chunks, 'voice.webm', { type }) : new Blob(chunks, { type });
+      form.append('audio', file, 'voice.webm');
       const ctrl = new AbortController();
       const timer = setTimeout(() => ctrl.abort(), UPLOAD_TIMEOUT_MS);
       try {

@@ -655,6 +655,7 @@ export async function clearPreviousAccountLocally(): Promise<void> {
   // Before the identity changes: a pass or upload still pending belongs to the previous account.
   await step(() => fnOf(memory, 'cancelPendingPasses', 'Memory')?.());
   await step(() => fnOf(episodes, 'cancelPendingSummaries', 'Episodes')?.());
+  await step(() => fnOf(chat, 'cancelPendingChatPasses')?.());
   await step(() => CloudSync.resetUid());
   await step(() => {
     const f = fnOf(memory, 'clearPersonaLocal', 'Memory');

@@ -182,6 +182,9 @@ describe('tables', () => {
       EPISODES: 'shunlan_v1_episodes',
       ANCHOR_STATE: 'shunlan_v1_anchor_state',
       V7_CHAT_HISTORY: 'shunlan_v1_v7_chat_history',
+      LLM_PREFERENCE: 'shunlan_v1_llm_preference',
+      DEEPSEEK_THINKING: 'shunlan_v1_deepseek_thinking',
+      TRANSCRIPT_OPT: 'shunlan_v1_transcript_opt',
     });
     expect(Object.isFrozen(KEYS)).toBe(true);
     expect(storage.read).toBe(read);

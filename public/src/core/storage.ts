@@ -18,6 +18,9 @@ export const KEYS = Object.freeze({
   EPISODES: PREFIX + 'episodes',
   ANCHOR_STATE: PREFIX + 'anchor_state',
   V7_CHAT_HISTORY: PREFIX + 'v7_chat_history',
+  LLM_PREFERENCE: PREFIX + 'llm_preference',
+  DEEPSEEK_THINKING: PREFIX + 'deepseek_thinking',
+  TRANSCRIPT_OPT: PREFIX + 'transcript_opt',
 } as const);
 
 export const CURRENT_SCHEMA = 1;

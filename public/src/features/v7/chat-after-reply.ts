@@ -1,0 +1,145 @@
+// What follows a good reply, in a fixed order: the transcript upload, the drift observation, the
+// follow-up chips, the persona ingestion and, unless the server was strained a moment ago, the
+// episode summary and the reflect pass. Each step fails on its own; none holds up the next send.
+import { apiUrl } from '../../core/api-config.js';
+import { authHeader, getCachedUser } from '../../core/auth.js';
+import { hasConsent } from '../legal/consent.js';
+import { Anchor } from '../lanyu/anchor.js';
+import { Episodes } from '../lanyu/episodes.js';
+import { maybeAddSmartFollowupChips, type ChatReply } from './chat-cards.js';
+import { memoryTurns, shouldTrackAsOngoingTopic, transcriptOptedOut, userTurnCount } from './chat-context.js';
+import { refreshPersonaBadge, type PersonaRecord } from './chat-persona.js';
+import { state } from './chat-state.js';
+import { getCurrentConvId } from './chat-store.js';
+import { isBackendStrained } from './chat-transport.js';
+import type { IntentResult } from './intent-router.js';
+
+export const EPISODE_GENERATE_EVERY_TURNS = 4;
+export const EPISODE_DELAY_MS = 1_500;
+
+const TRANSCRIPT_URL = apiUrl('/.netlify/functions/user-transcript');
+
+interface MemoryBridges {
+  __shunlanIngestChat?: (arg: { originalQuestion: string; chatHistory: unknown }) => unknown;
+  __shunlanScheduleReflect?: (history: unknown, question: unknown) => unknown;
+}
+const bridges = () => window as unknown as MemoryBridges;
+
+let _episodeInFlight = false;
+let episodeTimer: ReturnType<typeof setTimeout> | null = null;
+// Raised at sign-out: a summary that is already under way then lands nowhere near the next account.
+let passEpoch = 0;
+
+/** Ends the chat's own pending memory steps (the episode summary waiting for its timer); sign-out calls it. */
+export function cancelPendingChatPasses(): void {
+  passEpoch += 1;
+  if (episodeTimer !== null) clearTimeout(episodeTimer);
+  episodeTimer = null;
+  _episodeInFlight = false;
+}
+
+const isDemo = () => !!state.__demoMode;
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+export function rememberUserTurn(message: string, intent: IntentResult | null): void {
+  const ingest = bridges().__shunlanIngestChat;
+  if (typeof ingest !== 'function') return;
+  try {
+    const persona = ingest({
+      originalQuestion: shouldTrackAsOngoingTopic(message, intent) ? message : '',
+      chatHistory: memoryTurns(),
+    });
+    refreshPersonaBadge(persona && typeof persona === 'object' ? (persona as PersonaRecord) : undefined);
+  } catch (err) {
+    console.warn('[v7/chat-home] persona ingest failed', err);
+  }
+}
+
+export function flushTranscript(message: string, replyText: unknown): void {
+  if (isDemo() || !getCachedUser() || !hasConsent() || transcriptOptedOut()) return;
+  const convId = getCurrentConvId();
+  if (!convId) return;
+  const ts = Date.now();
+  const turns: { role: 'user' | 'ai'; content: string; ts: number }[] = [];
+  if (isText(message) && message) turns.push({ role: 'user', content: message, ts });
+  if (isText(replyText) && replyText) turns.push({ role: 'ai', content: replyText, ts });
+  if (!turns.length) return;
+  void (async () => {
+    try {
+      const auth = await authHeader();
+      if (!auth || !auth.Authorization) return;
+      await fetch(TRANSCRIPT_URL, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: auth.Authorization },
+        body: JSON.stringify({ convId, turns }),
+      });
+    } catch {
+      /* a lost upload is not worth the user's attention */
+    }
+  })();
+}
+
+export function maybeGenerateEpisode(): void {
+  if (_episodeInFlight) return;
+  const n = userTurnCount();
+  if (n <= 0 || n % EPISODE_GENERATE_EVERY_TURNS !== 0) return;
+  const turns = memoryTurns();
+  if (turns.length < 2) return;
+  const first = turns.find((t) => t.role === 'user');
+  const question = first ? first.content : '';
+  _episodeInFlight = true;
+  const epoch = passEpoch;
+  episodeTimer = setTimeout(() => {
+    episodeTimer = null;
+    if (epoch !== passEpoch) return;
+    Promise.resolve()
+      .then(() => Episodes.summarizeAndStore(question, turns))
+      .catch((err) => console.warn('[v7/chat-home] episode generate failed', err))
+      .finally(() => {
+        if (epoch === passEpoch) _episodeInFlight = false;
+      });
+  }, EPISODE_DELAY_MS);
+}
+
+function observeDrift(content: unknown, meta: unknown, persona: unknown): void {
+  try {
+    if (!isText(content) || !content) return;
+    const procedural = persona && typeof persona === 'object' ? (persona as PersonaRecord).procedural : undefined;
+    const addressing = procedural && typeof procedural === 'object' ? (procedural as Record<string, unknown>).preferredAddressing : undefined;
+    Anchor.observeReply(content, addressing === undefined ? {} : { preferredAddressing: addressing });
+    const anchor = meta && typeof meta === 'object' ? (meta as Record<string, unknown>).anchor : undefined;
+    if (anchor && typeof anchor === 'object') {
+      const a = anchor as { reanchored?: unknown; driftLines?: unknown };
+      if (a.reanchored === true && Array.isArray(a.driftLines) && a.driftLines.length) Anchor.acknowledgeCorrection(a.driftLines);
+    }
+  } catch (err) {
+    console.warn('[v7/chat-home] anchor observe failed', err);
+  }
+}
+
+export function afterAiReply(data: ChatReply, message: string, intent: IntentResult | null, persona: unknown): void {
+  const content = data ? data.content : undefined;
+  const step = (run: () => void) => {
+    try {
+      run();
+    } catch {
+      /* each step stands alone */
+    }
+  };
+  step(() => flushTranscript(message, content));
+  step(() => observeDrift(content, data?.meta, persona));
+  step(() => maybeAddSmartFollowupChips(data));
+  step(() => rememberUserTurn(message, intent));
+  if (isBackendStrained()) return;
+  step(() => maybeGenerateEpisode());
+  step(() => {
+    const reflect = bridges().__shunlanScheduleReflect;
+    if (typeof reflect !== 'function') return;
+    const history = memoryTurns().filter((t) => isText(t.content));
+    try {
+      reflect(history, message);
+    } catch (err) {
+      console.warn('[v7/chat-home] reflect trigger failed', err);
+    }
+  });
+}

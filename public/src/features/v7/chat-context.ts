@@ -1,0 +1,101 @@
+// What a chat request carries besides the message: the recent turns, the casting ledger as
+// distances in turns, the model choice and a request id. Pure readers of the chat state and of
+// local storage.
+import { KEYS } from '../../core/storage.js';
+import { state, type ChatTurn } from './chat-state.js';
+
+export const HISTORY_LIMIT = 10;
+export const MEMORY_TURNS_LIMIT = 12;
+
+export interface HistoryEntry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+const PROVIDERS = new Set(['deepseek', 'anthropic']);
+
+/** A plain-text local key (not JSON); null when missing or unreadable. */
+function plainText(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+const asEntry = (t: ChatTurn): HistoryEntry => ({ role: t.role === 'user' ? 'user' : 'assistant', content: t.content });
+
+/** The last ten non-system turns with text, oldest first, in the server's roles. */
+export function recentHistoryForBackend(turns: readonly ChatTurn[] = state.history): HistoryEntry[] {
+  return turns
+    .filter((t) => t && t.role !== 'system' && typeof t.content === 'string' && t.content !== '')
+    .slice(-HISTORY_LIMIT)
+    .map(asEntry);
+}
+
+/** The last twelve user and companion turns whose content is text, for the memory passes. */
+export function memoryTurns(turns: readonly ChatTurn[] = state.history): HistoryEntry[] {
+  return turns
+    .filter((t) => t && t.role !== 'system' && typeof t.content === 'string')
+    .slice(-MEMORY_TURNS_LIMIT)
+    .map(asEntry);
+}
+
+export function userTurnCount(turns: readonly ChatTurn[] = state.history): number {
+  try {
+    return turns.filter((t) => t && t.role === 'user').length;
+  } catch {
+    return 0;
+  }
+}
+
+export interface RitualState {
+  lastCastAgoTurns: number | null;
+  hasReadingInSession: boolean;
+  suggestAgoTurns: number | null;
+  suggestCountInSession: number;
+}
+
+export function ritualStateForBackend(): RitualState {
+  const ledger = state.ritualLedger ?? { lastDoneAtTurn: null, lastSuggestAtTurn: null, suggestCount: 0 };
+  const n = userTurnCount();
+  const ago = (at: number | null | undefined) => (typeof at === 'number' ? Math.max(0, n - at) : null);
+  return {
+    lastCastAgoTurns: ago(ledger.lastDoneAtTurn),
+    hasReadingInSession: typeof ledger.lastDoneAtTurn === 'number',
+    suggestAgoTurns: ago(ledger.lastSuggestAtTurn),
+    suggestCountInSession: typeof ledger.suggestCount === 'number' ? ledger.suggestCount : 0,
+  };
+}
+
+export function readLLMPreference(): { preferProvider?: string; thinking: boolean } {
+  const provider = plainText(KEYS.LLM_PREFERENCE);
+  const out: { preferProvider?: string; thinking: boolean } = { thinking: plainText(KEYS.DEEPSEEK_THINKING) === 'on' };
+  if (provider && PROVIDERS.has(provider)) out.preferProvider = provider;
+  return out;
+}
+
+export function transcriptOptedOut(): boolean {
+  return plainText(KEYS.TRANSCRIPT_OPT) === 'off';
+}
+
+export function makeClientRequestId(): string {
+  try {
+    const c = globalThis.crypto as Crypto | undefined;
+    if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  } catch {
+    /* the fallback form below */
+  }
+  return 'v7-' + Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 10);
+}
+
+const CLOSING_WORDS = ['谢谢', '感谢', '明白了', '懂了', '好的', '好', '嗯', '哦', '再见', '拜拜'];
+
+/** Whether a message may be an ongoing topic of the user's: long enough, not small talk, not a closing word. */
+export function shouldTrackAsOngoingTopic(text: unknown, intent: { intent?: string } | null | undefined): boolean {
+  if (typeof text !== 'string') return false;
+  const t = text.trim();
+  if (t.length < 6) return false;
+  if (intent && intent.intent === 'small_talk') return false;
+  return !CLOSING_WORDS.some((w) => t.startsWith(w));
+}

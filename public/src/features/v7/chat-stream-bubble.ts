@@ -1,0 +1,70 @@
+// The companion bubble that fills while a reply streams in. The last 30 characters are held back,
+// so a marker that is still arriving never flashes on screen.
+import { setBubbleMarkdown } from './chat-markdown.js';
+import { maybeAppendDisclaimer, renderMessageNode, scrollToBottom } from './chat-messages.js';
+import { state, type ChatTurn } from './chat-state.js';
+import { persistHistorySoon } from './chat-store.js';
+
+export const STREAM_HOLD_BACK = 30;
+
+export interface StreamBubble {
+  append(piece: string): void;
+  finalize(text: string): void;
+  discard(): void;
+  hasContent(): boolean;
+  rawText(): string;
+  visibleText(): string;
+}
+
+/** Removes every "[SUGGEST_RITUAL…]" and "[RECALL…]" up to its "]", or to the end when unclosed. */
+export function stripLiveMarkers(text: string): string {
+  return text.replace(/\[(?:SUGGEST_RITUAL|RECALL)[^\]]*(?:\]|$)/g, '');
+}
+
+export function addAiMessageStream(): StreamBubble {
+  const epoch = state.typewriterEpoch;
+  const turn: ChatTurn = { role: 'ai', content: '', ts: Date.now() };
+  state.history.push(turn);
+  const list = state.messagesEl;
+  let node: HTMLElement | null = null;
+  let bubble: HTMLElement | null = null;
+  let disclaimer: Element | null = null;
+  if (list) {
+    node = renderMessageNode(turn);
+    list.appendChild(node);
+    bubble = node.querySelector<HTMLElement>('.v7-msg-bubble');
+    maybeAppendDisclaimer(node);
+    const next = node.nextElementSibling;
+    if (next && next.classList.contains('v7-msg-disclaimer')) disclaimer = next;
+  }
+  let raw = '';
+  let appends = 0;
+  const stale = () => state.typewriterEpoch !== epoch || !node || !node.isConnected;
+  return {
+    append(piece: string) {
+      raw += typeof piece === 'string' ? piece : '';
+      appends += 1;
+      if (stale() || !bubble) return;
+      const visible = raw.length > STREAM_HOLD_BACK ? raw.slice(0, raw.length - STREAM_HOLD_BACK) : '';
+      if (visible) setBubbleMarkdown(bubble, stripLiveMarkers(visible));
+      if (appends % 4 === 0) scrollToBottom();
+    },
+    finalize(text: string) {
+      turn.content = typeof text === 'string' ? text : '';
+      // Written even after a stop moved the epoch: the bubble must show what the turn stores.
+      // A switched or cleared conversation has taken the node off the page.
+      if (node?.isConnected && bubble) setBubbleMarkdown(bubble, turn.content);
+      scrollToBottom();
+      persistHistorySoon();
+    },
+    discard() {
+      const i = state.history.indexOf(turn);
+      if (i >= 0) state.history.splice(i, 1);
+      node?.remove();
+      disclaimer?.remove();
+    },
+    hasContent: () => raw.trim() !== '',
+    rawText: () => raw,
+    visibleText: () => stripLiveMarkers(raw).trim(),
+  };
+}

@@ -7,7 +7,8 @@ import { autoGrow } from './chat-composer.js';
 import { hideChatHome, showChatHome } from './chat-home.js';
 import { addMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { pickPersonaTopic, readPersonaSnapshot } from './chat-persona.js';
-import * as sendPath from './chat-send.js';
+import { userTurnCount } from './chat-context.js';
+import { sendToBackend } from './chat-send.js';
 import { chatHooks, state, truncate } from './chat-state.js';
 import type { RitualPayload } from './chat-types.js';
 import { linkSheet } from './sheets.js';
@@ -32,13 +33,7 @@ const page = () => window as unknown as RitualWindow;
 const system = (content: string) => addMessage({ role: 'system', content, ts: Date.now() });
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
-export function userTurnCount(): number {
-  try {
-    return state.history.filter((t) => t && t.role === 'user').length;
-  } catch {
-    return 0;
-  }
-}
+export { userTurnCount };
 
 /** The reading's identity: question, name, full name, summary and direction joined by "|". */
 export function ritualPayloadSig(payload: RitualPayload | null | undefined, question?: string | null): string {
@@ -194,17 +189,6 @@ export function flushPendingRitual(): void {
   onRitualDone(pending, null).catch((err) => console.warn('[v7 ritual] hand-back failed', err));
 }
 
-type SendToBackend = (message: string, intent: null) => Promise<void>;
-
-function sendFn(): SendToBackend | null {
-  try {
-    const fn = (sendPath as unknown as { sendToBackend?: SendToBackend }).sendToBackend;
-    return typeof fn === 'function' ? fn : null;
-  } catch {
-    return null;
-  }
-}
-
 export async function onRitualDone(payload: RitualPayload | null | undefined, question?: string | null): Promise<void> {
   if (state.__demoMode || !payload) return;
   const sig = ritualPayloadSig(payload, question);
@@ -226,14 +210,9 @@ export async function onRitualDone(payload: RitualPayload | null | undefined, qu
   state.ritualLedger.lastDoneAtTurn = userTurnCount();
   const message = handBackMessage(payload, question);
   addMessage({ role: 'user', content: message, ts: Date.now() });
-  const send = sendFn();
-  if (!send) {
-    console.warn('[v7 ritual] no send path to hand the reading to');
-    return;
-  }
   setBusy(true);
   try {
-    await send(message, null);
+    await sendToBackend(message, null);
   } catch (err) {
     console.warn('[v7 ritual] hand-back send failed', err);
   } finally {
@@ -286,3 +265,4 @@ chatHooks.wireRitualDoneBridge = wireRitualDoneBridge;
 chatHooks.flushPendingRitual = flushPendingRitual;
 chatHooks.ritualChip = () => ritualChip();
 chatHooks.onIdle = onIdle;
+chatHooks.insertRitualSuggestionCard = insertRitualSuggestionCard;

@@ -241,3 +241,16 @@ describe('leaving', () => {
     expect(DEMO_SCRIPT.some((st) => st.text && JSON.stringify(s).includes(st.text))).toBe(false);
   });
 });
+
+describe('classic mode', () => {
+  it('with ?legacy=1 the demonstration does not start and the chat stays unmounted', async () => {
+    history.replaceState(null, '', '/?legacy=1&demo=1');
+    vi.resetModules();
+    vi.doMock('../../public/src/core/permissions-helper.js', () => ({ ensureMicPermission: async () => true }));
+    vi.doMock('../../public/src/features/v7/chat-send.js', () => ({ handleSend: async () => {}, cancelActiveRequest: () => {} }));
+    const demo = await import('../../public/src/features/v7/demo.js');
+    await demo.startDemoMode({ speed: 'fast' });
+    expect([document.querySelector('#v7ChatHomeRoot'), document.querySelector('.v7-demo-bar'), demo.demoController()]).toEqual([null, null, null]);
+    history.replaceState(null, '', '/');
+  });
+});

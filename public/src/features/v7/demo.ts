@@ -2,7 +2,7 @@
 // with memory flashes, a recall card, a small casting stage of its own, an ending card and a
 // control bar for the presenter. It runs entirely on the device: no request, no store write.
 import { el } from '../../ui/dom.js';
-import { showChatHome } from './chat-home.js';
+import { isV7Enabled, showChatHome } from './chat-home.js';
 import { addAiMessageTypewriter, addMessage, scrollToBottom, showTyping } from './chat-messages.js';
 import { seedOpeningMessage } from './chat-opening.js';
 import { BADGE_EMPTY, refreshPersonaBadge, setBadge } from './chat-persona.js';
@@ -489,6 +489,9 @@ export function __playDemoCast(c: DemoCtrl, cast: NonNullable<DemoStep['cast']>)
 // ---- start and leave ----
 
 export async function startDemoMode(opts?: { speed?: unknown } | null): Promise<void> {
+  // The classic mode (?legacy=1) has no chat to play into: there the address only lets the page
+  // past the sign-in, and the ritual stage must stay usable.
+  if (!isV7Enabled()) return;
   const mult = speedFactor(opts?.speed);
   const mod = (await import('./demo-script.js')) as { DEMO_SCRIPT?: DemoStep[]; default?: DemoStep[] };
   const script = Array.isArray(mod.DEMO_SCRIPT) ? mod.DEMO_SCRIPT : Array.isArray(mod.default) ? mod.default : [];

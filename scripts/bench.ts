@@ -81,6 +81,7 @@ async function main(): Promise<void> {
         printStatic((await fn(app.url)) as Parameters<typeof printStatic>[0]);
       }),
     ],
+    ['ritual link', await optional('bench-ritual-link.ts', 'benchRitualLink')],
   ];
   try {
     for (const [label, fn] of benches) {

@@ -12,10 +12,15 @@ import { chatHooks, state, truncate } from './chat-state.js';
 import { openHistoryPanel } from './chat-drawer.js';
 import { loadConversationStore, restoreHistoryFromStorage, startNewConversation, switchToConversation } from './chat-store.js';
 import { openPersonaPanel } from './persona-sheet.js';
+// The casting link and voice input register their hooks when they load.
+import './ritual-link.js';
+import './voice.js';
 
 export { state, truncate, autoGrow, readPersonaSnapshot, seedOpeningMessage };
 export { clearV7ChatHistory } from './chat-store.js';
 export { readUserDaoHao } from './chat-opening.js';
+export { insertRitualSuggestionCard, requestRitual, onRitualDone, userTurnCount } from './ritual-link.js';
+export { startDemoMode, exitDemoMode } from './demo.js';
 export { cancelPendingChatPasses } from './chat-after-reply.js';
 
 /** The chat's stylesheet; the sign-in layers link the same address, so the page holds one link. */

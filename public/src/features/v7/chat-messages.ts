@@ -3,7 +3,7 @@
 import { el } from '../../ui/dom.js';
 import { setBubbleMarkdown } from './chat-markdown.js';
 import { persistHistorySoon } from './chat-store.js';
-import { state, type ChatTurn } from './chat-state.js';
+import { chatHooks, state, type ChatTurn } from './chat-state.js';
 
 export const AVATAR_SRC = 'assets/avatars/lanyu-72.png';
 export const DISCLAIMER_TEXT = '仅供参考 · 判断仍在您';
@@ -124,9 +124,17 @@ export function paintSendButton(btn: HTMLElement, busy: boolean): void {
 }
 
 export function setBusy(busy: boolean): void {
+  const wasBusy = state.busy;
   state.busy = !!busy;
   if (state.sendBtn) paintSendButton(state.sendBtn, state.busy);
   state.composerText?.setAttribute('aria-busy', state.busy ? 'true' : 'false');
+  if (wasBusy && !state.busy && typeof chatHooks.onIdle === 'function') {
+    try {
+      chatHooks.onIdle();
+    } catch (err) {
+      console.warn('[v7/chat-home] idle hook failed', err);
+    }
+  }
 }
 
 /** Characters revealed per typewriter step: a sixtieth of the text, at least 2. */

@@ -82,6 +82,8 @@ export interface ChatHooks {
   ritualChip?: (label: string) => void;
   /** Wires the hold-to-talk button (once, at mount). */
   mountVoicePressHold?: (button: HTMLButtonElement) => void;
+  /** Told when a running turn has ended (busy cleared), so a reading that waited can come in. */
+  onIdle?: () => void;
   /** The casting proposal card under a reply that suggests a casting, for the question it names. */
   insertRitualSuggestionCard?: (question: string) => void;
 }

@@ -1,0 +1,64 @@
+// The demonstration from the page address, under the page clock: it plays to the cast
+// invitation and holds, the hand cast takes twelve taps, it plays on to the ending card, and
+// "✕" leaves the chat as it was with nothing of the demonstration stored.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp } from './accounts.js';
+import { runUntil } from './gestures.js';
+import { startApp, type AppHandle } from './harness.js';
+
+let app: AppHandle;
+const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(1000); // fades run on real time
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const prog = (page: Page) => page.evaluate(() => document.querySelector('.v7-demo-prog')?.textContent ?? '');
+
+describe('demonstration', () => {
+  it('plays, holds at the cast, casts by hand in twelve taps, ends, and leaves no trace', async () => {
+    const { page } = await openApp(app, { path: '/?demo=1', passedCover: true, beforeGoto: (p) => p.clock.install() });
+    await runUntil(page, async () => (await prog(page)) === '1 / 22', 15000);
+    expect(await page.locator('.v7-demo-bar').count()).toBe(1);
+    await runUntil(page, async () => (await prog(page)) === '16 / 22', 120000, 500);
+    await runUntil(page, async () => (await page.locator('.v7-demo-cast-btn').count()) === 1, 2000);
+    expect(await page.locator('.v7-demo-play').getAttribute('aria-label')).toBe('继续');
+    await page.clock.fastForward(10000);
+    expect(await prog(page)).toBe('16 / 22');
+    await shot(page, 'demo-cast-invitation');
+
+    await page.click('.v7-demo-cast-btn');
+    const stage = (await page.locator('.v7-dc-stage').boundingBox())!;
+    for (let i = 0; i < 12; i += 1) {
+      await page.touchscreen.tap(stage.x + stage.width / 2, stage.y + stage.height / 2);
+      if (i % 2) await page.clock.fastForward(450);
+      if (i === 7) await shot(page, 'demo-hand-cast');
+    }
+    expect(await page.locator('.v7-dc-line').count()).toBe(6);
+    expect(await page.locator('.v7-dc-line.is-changing').count()).toBe(2);
+    expect(await page.locator('.v7-dc-gua').innerText()).toBe('山水蒙');
+    await page.click('.v7-dc-back');
+    await runUntil(page, async () => (await prog(page)) === '22 / 22', 120000, 500);
+    await runUntil(page, async () => (await page.locator('.v7-demo-ending.is-on').count()) === 1, 3000);
+    await shot(page, 'demo-ending');
+
+    await page.click('.v7-demo-exit');
+    expect(await page.locator('.v7-demo-bar, .v7-demo-ending, .v7-democast').count()).toBe(0);
+    await page.clock.fastForward(2000);
+    expect(await page.locator('.v7-msg--ai').count()).toBe(1);
+    const stored = await page.evaluate(() => localStorage.getItem('shunlan_v1_v7_chat_history') ?? '');
+    expect(stored).not.toContain('周阿姨');
+    const posts = (await app.log('app')).filter((e) => e.method === 'POST' && e.path.startsWith('/.netlify/functions/'));
+    expect(posts).toEqual([]);
+  }, 180000);
+});

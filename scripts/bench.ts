@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     ['casting', await optional('bench-casting.ts', 'benchCasting')],
     ['deep chat', await optional('bench-deepchat.ts', 'benchDeepChat')],
     ['functions', await optional('bench-llm.ts', 'benchLlm')],
+    ['companion functions', await optional('bench-companion.ts', 'benchCompanion', (fn) => fn())],
     ['offline start', await optional('bench-offline.ts', 'benchOffline')],
     ['first-run guidance', await optional('bench-engagement.ts', 'benchEngagement')],
     ['chat home', await optional('bench-chat.ts', 'benchChat')],

@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     ['offline start', await optional('bench-offline.ts', 'benchOffline')],
     ['first-run guidance', await optional('bench-engagement.ts', 'benchEngagement')],
     ['chat home', await optional('bench-chat.ts', 'benchChat')],
+    ['exchange', await optional('bench-exchange.ts', 'benchExchange')],
     ['memory evaluation', await optional('bench-memory.ts', 'benchMemory', (fn) => fn())],
     ['learning hall', await optional('bench-xuetang.ts', 'benchXuetang')],
   ];

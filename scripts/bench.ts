@@ -70,9 +70,12 @@ async function main(): Promise<void> {
     ['casting', await optional('bench-casting.ts', 'benchCasting')],
     ['deep chat', await optional('bench-deepchat.ts', 'benchDeepChat')],
     ['functions', await optional('bench-llm.ts', 'benchLlm')],
+    ['companion functions', await optional('bench-companion.ts', 'benchCompanion', (fn) => fn())],
     ['offline start', await optional('bench-offline.ts', 'benchOffline')],
     ['first-run guidance', await optional('bench-engagement.ts', 'benchEngagement')],
     ['chat home', await optional('bench-chat.ts', 'benchChat')],
+    ['exchange', await optional('bench-exchange.ts', 'benchExchange')],
+    ['memory evaluation', await optional('bench-memory.ts', 'benchMemory', (fn) => fn())],
     ['learning hall', await optional('bench-xuetang.ts', 'benchXuetang')],
     [
       'static files and /version.json',

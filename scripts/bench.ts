@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     ['deep chat', await optional('bench-deepchat.ts', 'benchDeepChat')],
     ['functions', await optional('bench-llm.ts', 'benchLlm')],
     ['offline start', await optional('bench-offline.ts', 'benchOffline')],
+    ['chat home', await optional('bench-chat.ts', 'benchChat')],
   ];
   try {
     for (const [label, fn] of benches) {

@@ -17,6 +17,7 @@ export const KEYS = Object.freeze({
   PERSONA_CLEARED: PREFIX + 'persona_cleared',
   EPISODES: PREFIX + 'episodes',
   ANCHOR_STATE: PREFIX + 'anchor_state',
+  V7_CHAT_HISTORY: PREFIX + 'v7_chat_history',
 } as const);
 
 export const CURRENT_SCHEMA = 1;

@@ -1,0 +1,94 @@
+// The chat's one in-memory state record, shared by every module of the chat layer. Never
+// persisted: the conversation store keeps what must survive a reload.
+import type { RitualPayload } from './chat-types.js';
+
+export type ChatRole = 'user' | 'ai' | 'system';
+
+/** One turn of a conversation. "system" turns are the chat's own notices: shown, never stored or sent. */
+export interface ChatTurn {
+  role: ChatRole | string;
+  content: string;
+  ts: number;
+}
+
+/** When, in user turns of this page life, a reading came back and a casting was last suggested. */
+export interface RitualLedger {
+  lastDoneAtTurn: number | null;
+  lastSuggestAtTurn: number | null;
+  suggestCount: number;
+}
+
+export interface ChatState {
+  root: HTMLElement | null;
+  messagesEl: HTMLElement | null;
+  composerText: HTMLTextAreaElement | null;
+  sendBtn: HTMLButtonElement | null;
+  /** The composer has no casting button: castings start from cards, chips and voice. */
+  ritualBtn: null;
+  personaBadge: HTMLButtonElement | null;
+  history: ChatTurn[];
+  activeChatController: AbortController | null;
+  cancelRequested: boolean;
+  mounted: boolean;
+  busy: boolean;
+  open: boolean;
+  /** Raised by every change of the shown conversation and by a stop; running reveals compare against it. */
+  typewriterEpoch: number;
+  ritualLedger: RitualLedger;
+  composerEl: HTMLElement | null;
+  modeToggleBtn: HTMLButtonElement | null;
+  composerExpandBtn: HTMLButtonElement | null;
+  voiceHoldBtn: HTMLButtonElement | null;
+  __restoredFromStorage: boolean;
+  __pendingRitualPayload: RitualPayload | null;
+  __lastRitualSig: string;
+  __demoMode?: boolean;
+}
+
+export const state: ChatState = {
+  root: null,
+  messagesEl: null,
+  composerText: null,
+  sendBtn: null,
+  ritualBtn: null,
+  personaBadge: null,
+  history: [],
+  activeChatController: null,
+  cancelRequested: false,
+  mounted: false,
+  busy: false,
+  open: false,
+  typewriterEpoch: 0,
+  ritualLedger: { lastDoneAtTurn: null, lastSuggestAtTurn: null, suggestCount: 0 },
+  composerEl: null,
+  modeToggleBtn: null,
+  composerExpandBtn: null,
+  voiceHoldBtn: null,
+  __restoredFromStorage: false,
+  __pendingRitualPayload: null,
+  __lastRitualSig: '',
+};
+
+/**
+ * Seams for the parts of the chat that live in their own modules and may not be there yet
+ * (the casting link, voice). Each caller tests for the function and falls back when it is absent.
+ */
+export interface ChatHooks {
+  /** Installs the listeners through which a finished reading comes back (once, at mount). */
+  wireRitualDoneBridge?: () => void;
+  /** Hands back a reading that waited for the chat to show. */
+  flushPendingRitual?: () => void;
+  /** A starter chip that asks for a casting ("起一卦", "起卦…"). */
+  ritualChip?: (label: string) => void;
+  /** Wires the hold-to-talk button (once, at mount). */
+  mountVoicePressHold?: (button: HTMLButtonElement) => void;
+}
+
+export const chatHooks: ChatHooks = {};
+
+/** Lengths in the chat count UTF-16 units. */
+export function truncate(text: string | null | undefined, n: number): string {
+  if (!text) return '';
+  const s = String(text);
+  return s.length <= n ? s : s.slice(0, n) + '…';
+}

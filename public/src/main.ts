@@ -263,16 +263,21 @@ function contentLoader(path: string): () => Promise<ContentFile | null> {
   let pending: Promise<ContentFile | null> | null = null;
   return () => {
     if (!pending) {
-      pending = fetch(path)
+      const load = fetch(path)
         .then((res) => (res.ok ? res.json() : null))
         .then((data: unknown) => (isRecord(data) && Array.isArray(data.items) ? (data as unknown as ContentFile) : null))
         .catch(() => null);
+      pending = load;
+      // A failed load is not kept: the next open asks the server again.
+      void load.then((file) => {
+        if (!file && pending === load) pending = null;
+      });
     }
     return pending;
   };
 }
 
-/** The parsed articles file, or null; one load per page, failures included. */
+/** The parsed articles file, or null; one good load per page, a failure is tried again. */
 export const loadArticles = contentLoader('/content/articles.json');
 export const loadVideos = contentLoader('/content/videos.json');
 

@@ -86,6 +86,25 @@ describe('boot and the bridges', () => {
   });
 });
 
+describe('open by id', () => {
+  it('a failed content load is asked for again at the next open; a good one is kept', async () => {
+    resetScene();
+    const openArticleView = feature('features/xuetang/articleView.js', { openArticleView: vi.fn() }).openArticleView as ReturnType<typeof vi.fn>;
+    await loadMain();
+    const open = page.__shunlanOpenArticle as (id: unknown) => Promise<void>;
+    const asked = () => net.sent.filter((s) => s.path === '/content/articles.json').length;
+    net.answers.set('GET /content/articles.json', { status: 500 });
+    await open('a');
+    expect([asked(), openArticleView.mock.calls.length]).toEqual([1, 0]);
+    const items = [{ id: 'a', title: 'A' }, { id: 'b' }];
+    net.answers.set('GET /content/articles.json', { body: { version: 2, items } });
+    await open('a');
+    await open('b');
+    expect(asked()).toBe(2);
+    expect(openArticleView.mock.calls.map((c) => [c[0].id, c[1].length])).toEqual([['a', 2], ['b', 2]]);
+  });
+});
+
 describe('hasDrawnToday', () => {
   it.each([
     ['nothing stored', {}, false],

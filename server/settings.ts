@@ -26,6 +26,8 @@ export interface PageConfig {
   /** Publisher's authorship and rights texts. */
   author: string;
   copyright: string;
+  /** The rights reservation line under it (the welcome cover's colophon). */
+  copyrightEn: string;
 }
 
 export interface Settings {
@@ -126,6 +128,7 @@ export function pageConfig(env: Record<string, string | undefined> = process.env
     appId: env.SHUNLAN_APP_ID || 'app.shunlan.lanyu',
     author: env.SHUNLAN_AUTHOR || '瞬澜工作室',
     copyright: env.SHUNLAN_COPYRIGHT || '© 2026 瞬澜工作室 保留所有权利',
+    copyrightEn: env.SHUNLAN_COPYRIGHT_EN || 'All rights reserved.',
   };
 }
 

@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     ['functions', await optional('bench-llm.ts', 'benchLlm')],
     ['offline start', await optional('bench-offline.ts', 'benchOffline')],
     ['chat home', await optional('bench-chat.ts', 'benchChat')],
+    ['first-run guidance', await optional('bench-engagement.ts', 'benchEngagement')],
   ];
   try {
     for (const [label, fn] of benches) {

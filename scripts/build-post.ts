@@ -52,6 +52,7 @@ export const FIXED: readonly string[] = [
   '/src/features/v7/chat-home.css',
   '/src/core/permissions-helper.css',
   '/src/features/onboarding/permissions.css',
+  '/src/features/onboarding/permission-gate.css',
   '/assets/avatars/lanyu-72.png',
   '/assets/avatars/lanyu-144.png',
   '/assets/avatars/user-default-72.png',

@@ -801,9 +801,19 @@ async function mountChat(period: number): Promise<void> {
   }
 }
 
+/** The daily bell's banner, when due. It holds back while the login wall stands, so the
+ *  post-login start asks again. */
+function checkBell(): void {
+  startFeature('bell', 'checkAndShowBellBanner', [
+    () => (document.querySelector('#bottomNav [data-tab="qigua"]') as HTMLElement | null)?.click(),
+    hasDrawnToday,
+  ]);
+}
+
 function postLoginSteps(period: number): void {
   const demo = isDemoMode();
   if (!demo) void claimAnonymousData();
+  checkBell();
   syncPersonaFromCloud(period);
   void mountChat(period);
   const yaji = w.__yjTheme === 'yaji';
@@ -1241,10 +1251,7 @@ export async function boot(): Promise<void> {
   });
   bus.on('menu:bell', () => startFeature('bell', 'openBellModal'));
   if (isNativeShell()) wireFirstGestureMusic();
-  startFeature('bell', 'checkAndShowBellBanner', [
-    () => (document.querySelector('#bottomNav [data-tab="qigua"]') as HTMLElement | null)?.click(),
-    hasDrawnToday,
-  ]);
+  checkBell();
   installLoginGate();
   try {
     w.__shunlanOpenAuth = () => {

@@ -18,9 +18,10 @@ const fire = (page: Page, event: string, payload: unknown = {}) =>
   page.evaluate(([e, p]) => (window as unknown as { __nativeFire: (e: string, p: unknown) => void }).__nativeFire(e as string, p), [event, payload] as const);
 const press = (page: Page) => fire(page, 'backButton', { canGoBack: false });
 
-/** The app in the shell, booted with its back listener in place. */
+/** The app in the shell, booted with its back listener in place, past the first-run card (a
+ *  layer that would take the back key). */
 async function inShell(): Promise<{ page: Page; context: BrowserContext }> {
-  const opened = await app.newPage({ native: true });
+  const opened = await app.newPage({ native: true, storage: { shunlan_v1_onboarded_perms: '1' } });
   await opened.page.goto('/');
   await expect.poll(async () => (await calls(opened.page)).some((c) => c[0] === 'App.addListener' && c[1] === 'backButton')).toBe(true);
   return opened;

@@ -398,3 +398,20 @@ describe('joining modal', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('the daily bell behind the wall', () => {
+  it('holds its banner while the wall stands and shows it, once, after the sign-in', async () => {
+    resetScene({ storage: { shunlan_v1_bell: JSON.stringify({ enabled: true, hour: 0, minute: 0 }) } });
+    let restore!: (s: typeof A) => void;
+    auth.answer = new Promise((r) => (restore = r));
+    await loadMain();
+    expect(wallShown()).toBe(true);
+    expect(document.querySelectorAll('.sl-bell-banner')).toHaveLength(0);
+    expect(JSON.parse(localStorage.getItem('shunlan_v1_bell')!).lastShownDate).toBeUndefined();
+    await announce(A);
+    restore(A);
+    await vi.waitFor(() => expect(document.querySelectorAll('.sl-bell-banner')).toHaveLength(1));
+    expect(wallShown()).toBe(false);
+    expect(JSON.parse(localStorage.getItem('shunlan_v1_bell')!).lastShownDate).toMatch(/^\d{4}-\d\d-\d\d$/);
+  });
+});

@@ -181,6 +181,7 @@ describe('tables', () => {
       PERSONA_CLEARED: 'shunlan_v1_persona_cleared',
       EPISODES: 'shunlan_v1_episodes',
       ANCHOR_STATE: 'shunlan_v1_anchor_state',
+      V7_CHAT_HISTORY: 'shunlan_v1_v7_chat_history',
     });
     expect(Object.isFrozen(KEYS)).toBe(true);
     expect(storage.read).toBe(read);

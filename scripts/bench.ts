@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     ['offline start', await optional('bench-offline.ts', 'benchOffline')],
     ['chat home', await optional('bench-chat.ts', 'benchChat')],
     ['first-run guidance', await optional('bench-engagement.ts', 'benchEngagement')],
+    ['learning hall', await optional('bench-xuetang.ts', 'benchXuetang')],
   ];
   try {
     for (const [label, fn] of benches) {

@@ -43,6 +43,9 @@ describe('the hall', () => {
       return !!img && img.complete && img.naturalWidth > 0;
     });
     await shot(page, 'hall');
+    await page.evaluate(() => document.querySelector('.xt-card--thumb')!.scrollIntoView());
+    await shot(page, 'hall-thumb');
+    await page.evaluate(() => document.getElementById('xuetangRoot')!.scrollTo(0, 0));
 
     // The first card is a featured one; open the reader from it.
     const firstTitle = await page.locator('.xt-card-article .xt-card-title').first().textContent();
@@ -59,6 +62,19 @@ describe('the hall', () => {
     expect(pictures.every((p) => p[1])).toBe(true);
     await page.waitForTimeout(450);
     await shot(page, 'reader');
+    await page.evaluate(() => {
+      const b = document.querySelector('.xt-article-body')!;
+      b.querySelector('.xt-article-quote')!.scrollIntoView();
+    });
+    await shot(page, 'reader-quote');
+    await page.evaluate(() => {
+      const b = document.querySelector('.xt-article-body')!;
+      b.scrollTop = b.scrollHeight;
+      b.dispatchEvent(new Event('scroll'));
+    });
+    expect(await page.evaluate(() => (document.querySelector('.xt-read-progress') as HTMLElement).style.width)).toBe('100%');
+    await page.waitForTimeout(150);
+    await shot(page, 'reader-end');
 
     await page.click('.xt-article-header .xt-heart-btn');
     expect(await page.locator('.xt-article-header .xt-heart-btn').getAttribute('class')).toContain('active');

@@ -59,7 +59,7 @@ describe('articles', () => {
         expect(ART_IDS).toContain(a.cover);
         expect(['mountain', 'bamboo', 'crane', 'lotus']).toContain(a.coverFallback);
       }
-      expect(codePoints(a.body), a.id).toBeGreaterThanOrEqual(600);
+      expect(codePoints(a.body), a.id).toBeGreaterThanOrEqual(850);
     }
     expect(A.filter((a) => a.cover).length).toBe(12);
     expect(A.filter((a) => a.featured).length).toBeGreaterThanOrEqual(2);

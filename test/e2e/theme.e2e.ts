@@ -100,6 +100,23 @@ describe('ink theme in the page', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  it('the root type size grows at every step of the size setting, under either theme', async () => {
+    const page = await open();
+    const sizes = () =>
+      page.evaluate(() =>
+        ['s', 'm', 'l', 'xl'].map((v) => {
+          document.documentElement.setAttribute('data-font-size', v);
+          return parseFloat(getComputedStyle(document.documentElement).fontSize);
+        }),
+      );
+    const ink = await sizes();
+    expect(ink[0]).toBeLessThan(ink[1]);
+    expect(ink[1]).toBeLessThan(ink[2]);
+    expect(ink[2]).toBeLessThan(ink[3]);
+    await page.evaluate(() => document.documentElement.classList.remove('theme-yaji'));
+    expect(await sizes()).toEqual(ink);
+  });
+
   it.each([
     [390, 844],
     [320, 640],

@@ -60,6 +60,7 @@ async function main(): Promise<void> {
     ['ritual core', await optional('bench-ritual.ts', 'benchRitual')],
     ['server', await optional('bench-server.ts', 'benchServer')],
     ['sign-in', await optional('bench-auth.ts', 'benchAuth', (fn) => fn({}))],
+    ['ink theme', await optional('bench-theme.ts', 'benchTheme')],
     ['stage', await optional('bench-stage.ts', 'benchStage')],
     ['casting', await optional('bench-casting.ts', 'benchCasting')],
     ['deep chat', await optional('bench-deepchat.ts', 'benchDeepChat')],

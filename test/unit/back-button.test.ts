@@ -301,6 +301,21 @@ describe('web back gesture', () => {
     expect(closed).toEqual(['overlay']);
   });
 
+  it('lets a step the ink theme marked as spent close nothing more', async () => {
+    await onWeb();
+    document.documentElement.classList.add('theme-yaji');
+    const closed: string[] = [];
+    layer('<div class="zw-overlay zw-overlay--on"><button class="zw-overlay-back"></button></div>', closed, 'overlay', '.zw-overlay-back');
+    // The theme's listener may run before the shell's snapshot (a browser runs them in the order
+    // they were added), so the panel it closed is not seen: the mark on the event tells.
+    window.addEventListener('popstate', (e) => ((e as PopStateEvent & { __yjBackUsed?: boolean }).__yjBackUsed = true), { once: true });
+    await back();
+    expect(closed).toEqual([]);
+    expect(sentinel()).toBe(true);
+    await back();
+    expect(closed).toEqual(['overlay']);
+  });
+
   it('closes a ritual panel itself when the theme left it open', async () => {
     await onWeb();
     document.documentElement.classList.add('theme-yaji');

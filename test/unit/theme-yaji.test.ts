@@ -43,9 +43,10 @@ const added: [EventTarget, string, EventListenerOrEventListenerObject, unknown][
 function recordListeners(): void {
   for (const target of [window, document] as EventTarget[]) {
     const add = target.addEventListener.bind(target);
-    vi.spyOn(target, 'addEventListener').mockImplementation((type: string, h: EventListenerOrEventListenerObject, o?: unknown) => {
+    vi.spyOn(target, 'addEventListener').mockImplementation((type: string, h: EventListenerOrEventListenerObject | null, o?: boolean | AddEventListenerOptions) => {
+      if (!h) return;
       added.push([target, type, h, o]);
-      add(type, h, o as AddEventListenerOptions);
+      add(type, h, o);
     });
   }
 }
@@ -524,10 +525,7 @@ describe('panel exits', () => {
 });
 
 describe('one web back closes one layer', () => {
-  it('with the shell back handling installed beside the theme', async () => {
-    vi.resetModules();
-    const mod = await import('../../public/src/core/back-button.js');
-    await mod.installAndroidBackHandler();
+  it('with the shell back handling installed after the theme', async () => {
     const closed: string[] = [];
     for (const [panel, close] of [['infoPanel', 'infoClose'], ['privacyModal', 'privacyModalClose']]) {
       $(close).addEventListener('click', () => {
@@ -535,7 +533,12 @@ describe('one web back closes one layer', () => {
         $(panel).classList.remove('visible');
       });
     }
+    // The theme starts at the document-loaded event, before the shell's module installs its
+    // handler: the browser may then run the theme's listener first.
     await load();
+    vi.resetModules();
+    const mod = await import('../../public/src/core/back-button.js');
+    await mod.installAndroidBackHandler();
     $('saveReadingExpanded').classList.add('hidden');
     $('infoPanel').classList.add('visible');
     $('privacyModal').classList.add('visible');

@@ -222,6 +222,10 @@ function openThemePanels(): PanelSnapshot[] {
   return open;
 }
 
+// The browser may run the theme's listener before this capture listener (it was added first), so
+// the snapshot can miss the panel it closed: the theme also marks the step it spent.
+const themeMarked = (e: Event) => (e as Event & { __yjBackUsed?: boolean }).__yjBackUsed === true;
+
 const themeActed = (before: PanelSnapshot[]) =>
   before.some((p) => !p.node.isConnected || p.node.className !== p.className || p.node.getAttribute('style') !== p.style);
 
@@ -248,7 +252,7 @@ function installWeb(): void {
   // among them), so this sees the page as it was when the step began; its timer runs after them.
   window.addEventListener(
     'popstate',
-    () => {
+    (e) => {
       let open: PanelSnapshot[] = [];
       let fromTab: string | null = null;
       let moved = false;
@@ -280,7 +284,7 @@ function installWeb(): void {
             pushSentinel();
             return;
           }
-          if (themeActed(open) || closeTopOverlay()) {
+          if (themeMarked(e) || themeActed(open) || closeTopOverlay()) {
             pushSentinel();
             return;
           }

@@ -66,9 +66,11 @@ export function wireGlobalExit(): void {
     if (e.key !== 'Escape' && e.key !== 'Esc') return;
     if (dismissTopmost()) e.preventDefault();
   });
-  // The shell's own back handling runs a timer turn later and sees that a panel changed here,
-  // so one back step closes one layer.
-  window.addEventListener('popstate', () => void dismissTopmost());
+  // The shell's own back handling acts a timer turn later on whatever is still open: a step spent
+  // here is marked on the event, so one back step closes one layer.
+  window.addEventListener('popstate', (e) => {
+    if (dismissTopmost()) (e as PopStateEvent & { __yjBackUsed?: boolean }).__yjBackUsed = true;
+  });
   wireBackdrops();
   setTimeout(wireBackdrops, 1500);
 }

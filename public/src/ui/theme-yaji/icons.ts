@@ -33,7 +33,7 @@ export type QuestionIcon = { words: readonly string[]; icon: Drawing };
 
 /** Topic icons of the question card, tried in order; matching is case-sensitive. */
 export const QUESTION_ICONS: readonly QuestionIcon[] = [
-  { words: ['决定', '选', '择', '路', '去向'], icon: ['M12 21v-7', 'M12 14L7 5', 'M12 14l5-9', 'M3.5 21h4', 'M16.5 21h4'] },
+  { words: ['决定', '选', '择', '路', '去向'], icon: ['M12 21v-5.5c0-2-1-3.2-2.8-5L6 6.5', 'M12 15.5c0-2 1-3.2 2.8-5L18 6.5', 'M4 21h4', 'M16 21h4'] },
   { words: ['时机', '行动', '何时', '早晚', '何日'], icon: [ring(12, 12, 8.5), 'M12 7.5V12l3.5 2'] },
   { words: ['关系', '继续', '缘', '分手', '在一起', 'TA'], icon: [ring(8.5, 12, 4.5), ring(15.5, 12, 4.5)] },
   { words: ['放下', '执念', '舍', '过去', '忘'], icon: ['M12 21c-3.6 0-6-2.6-6-6 0-4.5 4-7 6-11.5 2 4.5 6 7 6 11.5 0 3.4-2.4 6-6 6z', 'M12 21v-6'] },

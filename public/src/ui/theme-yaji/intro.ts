@@ -24,6 +24,8 @@ function showIntro(question: string): void {
     if (!stack.contains(e.target as Node)) dismissIntro(card);
   });
   document.body.appendChild(card);
+  // Keyboard and screen-reader users land on the card's one action.
+  next.focus({ preventScroll: true });
 }
 
 /** True when the display holds a question not yet shown (and remembers it as shown). */

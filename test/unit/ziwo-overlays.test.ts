@@ -123,7 +123,7 @@ describe('chat history', () => {
     w.__shunlanV7 = { openConversation: (cid: string) => order.push('open ' + cid) };
     const m = await load();
     const store = await import('../../public/src/features/v7/chat-store.js');
-    expect(store.loadConversationStore().conversations[0].id).toBe(id);
+    expect(store.loadConversationStore().conversations[0]!.id).toBe(id);
     m.openChatHistory();
     $('.zw-card--chat')!.click();
     expect(order).toEqual(['home', 'open ' + id]);

@@ -141,6 +141,14 @@ describe('ink theme in the page', () => {
       return document.getElementById('bottomNav')!.getBoundingClientRect().top - last.getBoundingClientRect().bottom;
     });
     expect(gap).toBeGreaterThanOrEqual(0);
+    // The deep chat's input row stays above the bottom nav too.
+    await page.evaluate(() => (window as unknown as { UI: { showChat(): void } }).UI.showChat());
+    await settled(page, '#chatPanel');
+    const inputGap = await page.evaluate(
+      () => document.getElementById('bottomNav')!.getBoundingClientRect().top - document.querySelector('.chat-input-row')!.getBoundingClientRect().bottom,
+    );
+    expect(inputGap).toBeGreaterThanOrEqual(0);
+    await page.click('#chatBackBtn');
     await page.click('#closeInterp');
     await expect.poll(() => classes(page, 'html'), { timeout: 10000 }).not.toContain('scene-guanxiang');
   });

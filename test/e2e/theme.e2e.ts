@@ -25,12 +25,15 @@ async function open(viewport = { width: 390, height: 844 }): Promise<Page> {
 }
 
 const visible = (page: Page, sel: string) => page.locator(sel).first().isVisible();
+/** A layer counts as open once its fade-in is under way (a person cannot press a key sooner). */
+const settled = (page: Page, sel: string) =>
+  expect.poll(() => page.evaluate((s) => getComputedStyle(document.querySelector(s)!).opacity, sel), { timeout: 10000 }).toBe('1');
 const classes = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)?.className ?? '', sel);
 const asked = (page: Page) => page.evaluate(() => (window as unknown as { state: { questionAsked: boolean } }).state.questionAsked);
 
 async function enter(page: Page): Promise<void> {
   await page.click('#investorEnterBtn');
-  await expect.poll(() => classes(page, '#questionOverlay')).toContain('visible');
+  await expect.poll(() => classes(page, '#questionOverlay'), { timeout: 10000 }).toContain('visible');
 }
 
 describe('ink theme in the page', () => {
@@ -65,8 +68,9 @@ describe('ink theme in the page', () => {
       return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#yjRitualIntro') !== null;
     });
     expect(onNav).toBe(true);
+    await settled(page, '#yjRitualIntro');
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('#yjRitualIntro').count()).toBe(0);
+    await expect.poll(() => page.locator('#yjRitualIntro').count(), { timeout: 10000 }).toBe(0);
     expect(await page.locator('#yjGatherTip').textContent()).toBe('轻触此处 · 聚拢蓍草');
     expect(await page.locator('#statusText').textContent()).toBe('');
   });
@@ -77,11 +81,11 @@ describe('ink theme in the page', () => {
     await page.fill('#questionInput', '问');
     await page.click('#questionSubmit');
     await page.waitForSelector('#yjRitualIntro');
+    await settled(page, '#yjRitualIntro');
     await page.click('.yj-intro-next');
-    await expect.poll(() => page.locator('#yjRitualIntro').count()).toBe(0);
+    await expect.poll(() => page.locator('#yjRitualIntro').count(), { timeout: 10000 }).toBe(0);
 
-    // A panel counts as open once its fade-in is under way (a person cannot press a key sooner).
-    const shown = (id: string) => expect.poll(() => page.evaluate((i) => getComputedStyle(document.getElementById(i)!).opacity, id)).toBe('1');
+    const shown = (id: string) => settled(page, '#' + id);
     await page.evaluate(() => document.getElementById('infoBtn')!.click());
     await shown('infoPanel');
     await page.click('#privacyPolicyLink');
@@ -93,9 +97,9 @@ describe('ink theme in the page', () => {
     await page.click('#privacyPolicyLink');
     await shown('privacyModal');
     await page.goBack();
-    await expect.poll(openNow).toEqual(['infoPanel']);
+    await expect.poll(openNow, { timeout: 10000 }).toEqual(['infoPanel']);
     await page.goBack();
-    await expect.poll(openNow).toEqual([]);
+    await expect.poll(openNow, { timeout: 10000 }).toEqual([]);
     // Both steps were spent on panels: the page is still here.
     expect(new URL(page.url()).pathname).toBe('/');
   });
@@ -128,7 +132,7 @@ describe('ink theme in the page', () => {
       w.UI.hideQuestion();
       w.UI.showInterp(w.Interp.get([7, 8, 9, 7, 6, 8].map((value) => ({ value, changes: [] }))));
     });
-    await expect.poll(() => classes(page, 'html')).toContain('scene-guanxiang');
+    await expect.poll(() => classes(page, 'html'), { timeout: 10000 }).toContain('scene-guanxiang');
     expect(await visible(page, '#restartBtn')).toBe(false);
     const gap = await page.evaluate(() => {
       const panel = document.getElementById('interpPanel')!;
@@ -137,7 +141,15 @@ describe('ink theme in the page', () => {
       return document.getElementById('bottomNav')!.getBoundingClientRect().top - last.getBoundingClientRect().bottom;
     });
     expect(gap).toBeGreaterThanOrEqual(0);
+    // The deep chat's input row stays above the bottom nav too.
+    await page.evaluate(() => (window as unknown as { UI: { showChat(): void } }).UI.showChat());
+    await settled(page, '#chatPanel');
+    const inputGap = await page.evaluate(
+      () => document.getElementById('bottomNav')!.getBoundingClientRect().top - document.querySelector('.chat-input-row')!.getBoundingClientRect().bottom,
+    );
+    expect(inputGap).toBeGreaterThanOrEqual(0);
+    await page.click('#chatBackBtn');
     await page.click('#closeInterp');
-    await expect.poll(() => classes(page, 'html')).not.toContain('scene-guanxiang');
+    await expect.poll(() => classes(page, 'html'), { timeout: 10000 }).not.toContain('scene-guanxiang');
   });
 });

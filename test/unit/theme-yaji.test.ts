@@ -265,13 +265,16 @@ describe('stage', () => {
     expect(app.frames - from).toBeGreaterThanOrEqual(9);
     expect(app.frames - from).toBeLessThanOrEqual(11);
 
-    // The ritual page's full-screen flag also holds the pause when the theme looks again.
+    // The ritual page's full-screen flag on the body holds the pause, and lifting it resumes one chain.
     document.body.classList.add('yj-overlay-open');
-    $('app').className += ' x';
     await tick(50);
     const covered = app.frames;
     await tick(200);
     expect(app.frames).toBe(covered);
+    document.body.classList.remove('yj-overlay-open');
+    await tick(160);
+    expect(app.frames - covered).toBeGreaterThanOrEqual(9);
+    expect(app.frames - covered).toBeLessThanOrEqual(11);
   });
 
   it('sizes the canvas at the first usable stage size after the stage object exists', async () => {

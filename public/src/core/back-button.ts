@@ -270,7 +270,7 @@ function installWeb(): void {
         // the home address and the router would follow it home. When that step is spent on an
         // open layer, the tab's address is put back at once, before the router sees the change:
         // one gesture, one layer.
-        if (!moved && hash !== shown && (open.length > 0 || layerOpen())) {
+        if (!moved && hash !== shown && (themeMarked(e) || open.length > 0 || layerOpen())) {
           const loc = window.location;
           window.history.pushState({ ...BACK_SENTINEL }, '', loc.pathname + loc.search + shown);
         }

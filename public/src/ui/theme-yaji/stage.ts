@@ -131,14 +131,15 @@ export function wireCanvasBoot(): void {
     if (app && !app.__yjPaused && !document.hidden) app.startAnimateLoop?.();
   };
   syncPause();
-  watch(host, { attributes: true, attributeFilter: ['style', 'class'] }, () => {
+  const follow = () => {
     syncPause();
     resume();
-  });
-  document.addEventListener('visibilitychange', () => {
-    syncPause();
-    resume();
-  });
+  };
+  watch(host, { attributes: true, attributeFilter: ['style', 'class'] }, follow);
+  // The body's classes carry the full-screen flag and the tab that hides the stage in the
+  // chat-first mode.
+  watch(document.body, { attributes: true, attributeFilter: ['class'] }, follow);
+  document.addEventListener('visibilitychange', follow);
 
   const hook = () => {
     const app = win().app;

@@ -4,7 +4,7 @@
 // reported beside it; and the visitor store's save of a reading with twenty readings stored.
 // Called by the bench runner; also runs on its own with `tsx scripts/bench-casting.ts <url>`.
 import { fileURLToPath } from 'node:url';
-import { gatherAndSplit, openStagePage, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
+import { gatherAndSplit, openStagePage, passFocusCard, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
 
 export interface CastingBenchResult {
   runs: number;
@@ -81,6 +81,7 @@ export async function benchCasting(baseUrl: string, maker?: PageMaker): Promise<
         document.getElementById('questionSkip')?.click();
       });
       await page.waitForFunction(() => !document.getElementById('questionOverlay')?.classList.contains('visible'), null, { timeout: 10000 });
+      await passFocusCard(page);
       await page.evaluate(FIVE_LINES);
       const box = await page.locator('#stage').boundingBox();
       if (!box) throw new Error('stage not on screen');

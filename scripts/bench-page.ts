@@ -61,6 +61,13 @@ export async function openStagePage(baseUrl: string, maker: PageMaker | undefine
   return { page, context, cdp, browser };
 }
 
+/** The ink theme holds a new question on its focus card before the casting: pass it, as a person would. */
+export async function passFocusCard(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.evaluate(() => (document.querySelector('#yjRitualIntro .yj-intro-next') as HTMLElement | null)?.click());
+  await page.waitForTimeout(450);
+}
+
 const phaseIs = (page: Page, phase: string, timeout: number) =>
   page.waitForFunction((p) => (window as unknown as { state: { phase: string } }).state.phase === p, phase, { timeout });
 

@@ -3,7 +3,7 @@
 // Chromium on a 390x844 phone viewport with a 4x CPU slowdown. Prints and returns the median
 // and the 95th percentile in milliseconds; then how often a still stage is drawn and what its
 // frames cost, and that nothing is drawn while a panel covers the stage or the page is hidden.
-import { gatherAndSplit, openStagePage, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
+import { gatherAndSplit, openStagePage, passFocusCard, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
 
 export interface StageBenchResult {
   frames: number;
@@ -34,6 +34,7 @@ export async function benchStage(baseUrl: string, maker?: PageMaker): Promise<St
     });
     await page.waitForFunction(() => !document.getElementById('questionOverlay')?.classList.contains('visible'), null, { timeout: 10000 });
     await page.waitForTimeout(300);
+    await passFocusCard(page);
 
     // Time every frame of the stage while its sticks glide. (Plain text: the page must not see
     // helpers that the TypeScript runner adds to compiled functions.)

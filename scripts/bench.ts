@@ -66,6 +66,7 @@ async function main(): Promise<void> {
         console.log(`${r.name}: median ${r.median} ms, p95 ${r.p95} ms, min ${r.min} ms, max ${r.max} ms (${r.runs} runs)`);
       }),
     ],
+    ['ink theme', await optional('bench-theme.ts', 'benchTheme')],
     ['stage', await optional('bench-stage.ts', 'benchStage')],
     ['casting', await optional('bench-casting.ts', 'benchCasting')],
     ['deep chat', await optional('bench-deepchat.ts', 'benchDeepChat')],

@@ -65,6 +65,12 @@ export const FIXED: readonly string[] = [
   '/assets/css/pages/xuetang.css',
   '/assets/css/pages/ziwo.css',
   '/assets/stitch/splash-mountain.webp',
+  // The ink look's cover landscape and tab pictures (WebP; the JPEG copies are for old browsers).
+  '/assets/xuetang/art/xt_mountain_mist.webp',
+  '/assets/bg/tab-lanyu.webp',
+  '/assets/bg/tab-qigua.webp',
+  '/assets/bg/tab-xuetang.webp',
+  '/assets/bg/tab-wushen.webp',
 ];
 
 /** The literal in the built worker that stands for the list. */

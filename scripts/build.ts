@@ -26,7 +26,7 @@ export const CLASSIC_BUNDLES: { dir: string; out: string }[] = [
   { dir: 'sw', out: 'sw.js' },
 ];
 const STARTUP_DIR = 'src/startup';
-const STARTUP_ORDER = ['reset-wipe', 'version-probe', 'install-prompt', 'theme-choice', 'early-resolver'];
+const STARTUP_ORDER = ['reset-wipe', 'version-probe', 'install-prompt', 'theme-choice', 'settings-flags', 'early-resolver'];
 
 export function makeBuildId(d = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0');

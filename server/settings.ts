@@ -21,11 +21,19 @@ export interface PageConfig {
   packageHost: string;
   /** Contact address named on the privacy page. */
   contactEmail: string;
+  /** Address of the me tab's feedback mail. */
+  feedbackEmail: string;
+  /** The outside video on the divination method, linked from the me tab's settings. */
+  methodVideoUrl: string;
+  /** The maker's credit at the end of the me tab's closing line. */
+  makerCredit: string;
   /** Application id of the native app (Android settings intent). */
   appId: string;
   /** Publisher's authorship and rights texts. */
   author: string;
   copyright: string;
+  /** The rights reservation line under it (the welcome cover's colophon). */
+  copyrightEn: string;
 }
 
 export interface Settings {
@@ -125,9 +133,14 @@ export function pageConfig(env: Record<string, string | undefined> = process.env
     authLibSri: env.SHUNLAN_AUTH_LIB_SRI || '',
     packageHost: (env.SHUNLAN_PACKAGE_HOST || 'https://unpkg.com').replace(/\/$/, ''),
     contactEmail: env.SHUNLAN_CONTACT_EMAIL || 'privacy@shunlan.app',
+    feedbackEmail: env.SHUNLAN_FEEDBACK_EMAIL || 'feedback@shunlan.app',
+    methodVideoUrl:
+      env.SHUNLAN_METHOD_VIDEO_URL || 'https://search.bilibili.com/all?keyword=' + encodeURIComponent('大衍筮法 详解'),
+    makerCredit: env.SHUNLAN_MAKER_CREDIT || 'Crafted by 瞬澜工作室',
     appId: env.SHUNLAN_APP_ID || 'app.shunlan.lanyu',
     author: env.SHUNLAN_AUTHOR || '瞬澜工作室',
     copyright: env.SHUNLAN_COPYRIGHT || '© 2026 瞬澜工作室 保留所有权利',
+    copyrightEn: env.SHUNLAN_COPYRIGHT_EN || 'All rights reserved.',
   };
 }
 

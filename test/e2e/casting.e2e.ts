@@ -64,6 +64,12 @@ async function askQuestion(page: Page, q: string): Promise<void> {
   await page.fill('#questionInput', q);
   await page.click('#questionSubmit');
   await page.clock.runFor(400);
+  // The ink theme holds each new question on its focus card before the casting: pass it.
+  await page.clock.runFor(100);
+  if (await page.locator('#yjRitualIntro .yj-intro-next').count()) {
+    await page.click('#yjRitualIntro .yj-intro-next');
+    await page.clock.runFor(450);
+  }
 }
 
 const pageState = (page: Page) =>

@@ -317,6 +317,39 @@ describe('web back gesture', () => {
     expect(closed).toEqual(['overlay']);
   });
 
+  it('lets a step the ink theme marked as spent close nothing more', async () => {
+    await onWeb();
+    document.documentElement.classList.add('theme-yaji');
+    const closed: string[] = [];
+    layer('<div class="zw-overlay zw-overlay--on"><button class="zw-overlay-back"></button></div>', closed, 'overlay', '.zw-overlay-back');
+    // The theme's listener may run before the shell's snapshot (a browser runs them in the order
+    // they were added), so the panel it closed is not seen: the mark on the event tells.
+    window.addEventListener('popstate', (e) => ((e as PopStateEvent & { __yjBackUsed?: boolean }).__yjBackUsed = true), { once: true });
+    await back();
+    expect(closed).toEqual([]);
+    expect(sentinel()).toBe(true);
+    await back();
+    expect(closed).toEqual(['overlay']);
+  });
+
+  it('keeps the tab when the ink theme spent the step before this handler saw the page', async () => {
+    // Added first, so it runs first: the panel it closes is already gone from the snapshot.
+    const mark = (e: Event) => ((e as PopStateEvent & { __yjBackUsed?: boolean }).__yjBackUsed = true);
+    window.addEventListener('popstate', mark, { capture: true, once: true });
+    await onWeb();
+    document.documentElement.classList.add('theme-yaji');
+    (window as unknown as { TabNav: unknown }).TabNav = { current: 'wode', show };
+    history.replaceState(null, '', '#wode');
+    const seenByRouter: string[] = [];
+    window.addEventListener('popstate', () => seenByRouter.push(location.hash), { once: true });
+    history.replaceState(null, '', '/');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(seenByRouter).toEqual(['#wode']);
+    expect(show).not.toHaveBeenCalled();
+    expect(sentinel()).toBe(true);
+  });
+
   it('closes a ritual panel itself when the theme left it open', async () => {
     await onWeb();
     document.documentElement.classList.add('theme-yaji');

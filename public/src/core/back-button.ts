@@ -261,6 +261,10 @@ function openThemePanels(): PanelSnapshot[] {
   return open;
 }
 
+// The browser may run the theme's listener before this capture listener (it was added first), so
+// the snapshot can miss the panel it closed: the theme also marks the step it spent.
+const themeMarked = (e: Event) => (e as Event & { __yjBackUsed?: boolean }).__yjBackUsed === true;
+
 const themeActed = (before: PanelSnapshot[]) =>
   before.some((p) => !p.node.isConnected || p.node.className !== p.className || p.node.getAttribute('style') !== p.style);
 
@@ -287,7 +291,7 @@ function installWeb(): void {
   // among them), so this sees the page as it was when the step began; its timer runs after them.
   window.addEventListener(
     'popstate',
-    () => {
+    (e) => {
       let open: PanelSnapshot[] = [];
       let fromTab: string | null = null;
       let moved = false;
@@ -305,7 +309,7 @@ function installWeb(): void {
         // the home address and the router would follow it home. When that step is spent on an
         // open layer, the tab's address is put back at once, before the router sees the change:
         // one gesture, one layer.
-        if (!moved && hash !== shown && (open.length > 0 || layerOpen())) {
+        if (!moved && hash !== shown && (themeMarked(e) || open.length > 0 || layerOpen())) {
           const loc = window.location;
           window.history.pushState({ ...BACK_SENTINEL }, '', loc.pathname + loc.search + shown);
         }
@@ -319,7 +323,7 @@ function installWeb(): void {
             pushSentinel();
             return;
           }
-          if (themeActed(open) || closeTopOverlay()) {
+          if (themeMarked(e) || themeActed(open) || closeTopOverlay()) {
             pushSentinel();
             return;
           }

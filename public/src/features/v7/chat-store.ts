@@ -42,6 +42,14 @@ export function setCurrentConvId(id: string | null): void {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const stamp = (c: Conversation | null | undefined) => (c && typeof c.updatedAt === 'number' ? c.updatedAt : 0);
 
+/**
+ * The id of the older one-conversation layout: "c_" and its `updatedAt`. A record without one is
+ * named "c_0" at every load, so the me tab's list and the chat agree on it until it is rewritten.
+ */
+export function olderLayoutId(updatedAt: unknown): string {
+  return 'c_' + (typeof updatedAt === 'number' && Number.isFinite(updatedAt) ? updatedAt : 0);
+}
+
 export function loadConversationStore(): ConversationStore {
   const raw: unknown = read(CHAT_HISTORY_LS_KEY, null);
   if (isObject(raw) && Array.isArray(raw.conversations)) {
@@ -50,7 +58,7 @@ export function loadConversationStore(): ConversationStore {
   if (isObject(raw) && Array.isArray(raw.items)) {
     // The older one-conversation layout: read as a store, rewritten at the next save.
     const at = typeof raw.updatedAt === 'number' ? raw.updatedAt : Date.now();
-    const id = 'c_' + at;
+    const id = olderLayoutId(raw.updatedAt);
     return { conversations: [{ id, createdAt: at, updatedAt: at, items: raw.items as ChatTurn[] }], currentId: id };
   }
   return { conversations: [], currentId: null };

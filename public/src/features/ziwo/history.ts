@@ -1,7 +1,12 @@
 // The device's own list of readings, the fallback source of the reading history (the ritual page
-// keeps the readings themselves in its visitor record). Loaded once, when the module is imported.
+// keeps the readings themselves in its visitor record), loaded once when the module is imported;
+// and the two overlays that look back over the readings and the conversations.
 import { bus, EVT } from '../../core/eventBus.js';
 import { KEYS, read, write } from '../../core/storage.js';
+import { t } from '../../core/i18n.js';
+import { el, timeAgo } from '../../ui/dom.js';
+import { olderLayoutId } from '../v7/chat-store.js';
+import { openOverlay, type OverlayFrame } from './overlay.js';
 
 export interface HistoryEntry {
   id: string;
@@ -78,3 +83,241 @@ function clear(): void {
 }
 
 export const HistoryStore = Object.freeze({ add, list, clear });
+
+// ---- The reading-history and chat-history overlays ----
+
+/** A row of the reading history: an entry with the hexagram's full name beside its short one. */
+export interface ReadingRow extends HistoryEntry {
+  hexagramFull: string;
+}
+
+function parseJson(key: string): unknown {
+  try {
+    const raw = localStorage.getItem(key);
+    return raw === null ? null : JSON.parse(raw);
+  } catch {
+    return null;
+  }
+}
+
+const parsedTime = (v: unknown): number => {
+  const ms = typeof v === 'string' || typeof v === 'number' ? Date.parse(String(v)) : NaN;
+  return Number.isFinite(ms) ? ms : 0;
+};
+
+/** The readings of the ritual page's visitor record, newest first; the store's entries when it has none. */
+export function readReadings(): ReadingRow[] {
+  const data = parseJson('lanyu_user_data');
+  if (isRecord(data) && Array.isArray(data.readings) && data.readings.length > 0) {
+    return data.readings
+      .filter(isRecord)
+      .map((r) => {
+        const hex = isRecord(r.hexagram) ? r.hexagram : {};
+        return {
+          id: typeof r.id === 'string' || typeof r.id === 'number' ? String(r.id) : '',
+          question: text(r.question),
+          hexagramName: text(hex.name),
+          hexagramFull: text(hex.full),
+          drawnAt: parsedTime(r.timestamp),
+          payload: r,
+        };
+      })
+      .sort((a, b) => b.drawnAt - a.drawnAt);
+  }
+  try {
+    return list().map((e) => ({ ...e, question: text(e.question), hexagramName: text(e.hexagramName), hexagramFull: '' }));
+  } catch {
+    return [];
+  }
+}
+
+export interface ChatTurnRow {
+  role: string;
+  content: string;
+}
+
+export interface ConversationRow {
+  id: string;
+  time: number;
+  turns: ChatTurnRow[];
+}
+
+/** The stored conversations that hold at least one of the person's own turns, newest first. */
+export function readConversations(): ConversationRow[] {
+  try {
+    const store = parseJson('shunlan_v1_v7_chat_history');
+    if (!isRecord(store)) return [];
+    let convs: Record<string, unknown>[] = [];
+    if (Array.isArray(store.conversations)) convs = store.conversations.filter(isRecord);
+    else if (Array.isArray(store.items)) {
+      convs = [{ id: olderLayoutId(store.updatedAt), updatedAt: store.updatedAt ?? 0, items: store.items }];
+    }
+    const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+    return convs
+      .map((c) => ({
+        id: typeof c.id === 'string' ? c.id : '',
+        time: finite(c.updatedAt) ? (c.updatedAt as number) : finite(c.createdAt) ? (c.createdAt as number) : 0,
+        turns: (Array.isArray(c.items) ? c.items : [])
+          .filter((tn): tn is Record<string, unknown> => isRecord(tn) && typeof tn.role === 'string' && !!tn.role && typeof tn.content === 'string')
+          .map((tn) => ({ role: tn.role as string, content: tn.content as string })),
+      }))
+      .filter((c) => c.turns.some((tn) => tn.role === 'user'))
+      .sort((a, b) => b.time - a.time);
+  } catch {
+    return [];
+  }
+}
+
+/** The first `n` UTF-16 units and "…" when the text is longer. */
+const cut = (s: string, n: number): string => (s.length > n ? s.slice(0, n) + '…' : s);
+
+/** The title of a conversation row: its first own turn, white space made single, cut to 30. */
+export function conversationTitle(c: ConversationRow): string {
+  const first = c.turns.find((tn) => tn.role === 'user');
+  const clean = first ? first.content.trim().replace(/\s+/g, ' ') : '';
+  return clean ? cut(clean, 30) : '与澜语的对话';
+}
+
+/** "3月7日": month and day in local time, no leading zeros; now for a conversation without a time. */
+export function monthDay(ms: number): string {
+  const d = new Date(ms || Date.now());
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
+/** "澜语：" and the companion's last reply, cut to 60; empty when it has none. */
+export function conversationPreview(c: ConversationRow): string {
+  for (let i = c.turns.length - 1; i >= 0; i--) {
+    const tn = c.turns[i];
+    if (tn.role === 'ai' || tn.role === 'assistant') return tn.content ? '澜语：' + cut(tn.content, 60) : '';
+  }
+  return '';
+}
+
+type HistoryWindow = Window & {
+  __shunlanViewReading?: unknown;
+  __shunlanV7?: { openConversation?: unknown };
+};
+
+const win = (): HistoryWindow => window as HistoryWindow;
+
+function clickNav(tab: string): void {
+  const item = document.querySelector<HTMLElement>(`#bottomNav [data-tab="${tab}"]`);
+  item?.click();
+}
+
+function readingRow(entry: ReadingRow, frame: OverlayFrame): HTMLElement {
+  const glyph = entry.hexagramFull || entry.hexagramName;
+  const sub = [entry.hexagramName, timeAgo(entry.drawnAt)].filter(Boolean).join(' · ');
+  const row = el('button', {
+    className: 'zw-card zw-card--history',
+    attrs: { type: 'button' },
+    children: [
+      glyph ? el('div', { className: 'zw-card-glyph', text: glyph }) : null,
+      el('div', {
+        className: 'zw-card-meta',
+        children: [
+          el('div', { className: 'zw-card-title', text: t('history_question_prefix') + (entry.question || '—') }),
+          sub ? el('div', { className: 'zw-card-subtitle', text: sub }) : null,
+        ],
+      }),
+    ],
+  });
+  row.addEventListener('click', () => {
+    if (!entry.id) return;
+    frame.close();
+    const view = win().__shunlanViewReading;
+    if (typeof view === 'function') {
+      try {
+        view(entry.id);
+      } catch (err) {
+        console.warn('[ziwo] open reading failed', err);
+      }
+    }
+  });
+  return row;
+}
+
+function renderReadings(frame: OverlayFrame): void {
+  const rows = readReadings();
+  if (!rows.length) {
+    frame.body.replaceChildren(el('div', { className: 'zw-empty', text: t('history_empty') }));
+    return;
+  }
+  frame.body.replaceChildren(el('div', { className: 'zw-card-list', children: rows.map((r) => readingRow(r, frame)) }));
+}
+
+export function openHistory(): OverlayFrame {
+  const frame = openOverlay({
+    className: 'zw-overlay-history',
+    title: t('history_title'),
+    subtitle: t('history_subtitle'),
+    name: 'ziwo:history',
+  });
+  renderReadings(frame);
+  frame.own(bus.on(EVT.HISTORY_CHANGED, () => renderReadings(frame)));
+  return frame;
+}
+
+function chatRow(c: ConversationRow, frame: OverlayFrame): HTMLElement {
+  const preview = conversationPreview(c);
+  const userTurns = c.turns.filter((tn) => tn.role === 'user').length;
+  const row = el('button', {
+    className: 'zw-card zw-card--chat',
+    attrs: { type: 'button' },
+    children: [
+      el('div', {
+        className: 'zw-card-meta',
+        children: [
+          el('div', { className: 'zw-card-title', text: conversationTitle(c) }),
+          el('div', { className: 'zw-card-subtitle', text: monthDay(c.time) }),
+          preview ? el('div', { className: 'zw-card-preview', text: preview }) : null,
+          el('div', { className: 'zw-card-footer', text: `${userTurns} 轮对话` }),
+        ],
+      }),
+    ],
+  });
+  row.addEventListener('click', () => {
+    frame.close();
+    clickNav('home');
+    const open = win().__shunlanV7?.openConversation;
+    if (typeof open === 'function') {
+      try {
+        open.call(win().__shunlanV7, c.id);
+      } catch (err) {
+        console.warn('[ziwo] open conversation failed', err);
+      }
+    }
+  });
+  return row;
+}
+
+export function openChatHistory(): OverlayFrame {
+  const frame = openOverlay({
+    className: 'zw-overlay-chats',
+    title: '澜语对话',
+    subtitle: '回顾和澜语的每一次对谈',
+    name: 'ziwo:chats',
+  });
+  const convs = readConversations();
+  if (!convs.length) {
+    const cta = el('button', { className: 'zw-chats-empty-cta', text: '回到瞬澜', attrs: { type: 'button' } });
+    cta.addEventListener('click', () => {
+      frame.close();
+      clickNav('home');
+    });
+    frame.body.replaceChildren(
+      el('div', {
+        className: 'zw-empty zw-chats-empty',
+        children: [
+          el('div', { className: 'zw-chats-empty-icon', text: '⌇', attrs: { 'aria-hidden': 'true' } }),
+          el('div', { className: 'zw-chats-empty-text', text: '还没有和澜语的对话' }),
+          el('div', { className: 'zw-chats-empty-sub', text: '起一卦后，在解读页点「回到澜语对话」即可继续' }),
+          cta,
+        ],
+      }),
+    );
+  } else {
+    frame.body.replaceChildren(el('div', { className: 'zw-card-list', children: convs.map((c) => chatRow(c, frame)) }));
+  }
+  return frame;
+}

@@ -170,7 +170,8 @@ describe('me tab', () => {
       await openMeTab(page);
       await page.locator('.zw-sg-seg-btn', { hasText: /^中$/ }).click();
       const axe = fs.readFileSync(path.resolve('node_modules/axe-core/axe.min.js'), 'utf8');
-      await page.addScriptTag({ content: axe });
+      // Evaluated by the test driver, which the page's content policy (no inline scripts) does not govern.
+      await page.evaluate(axe);
       const faults = await page.evaluate(async () => {
         const w = window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } };
         const r = await w.axe.run(document.getElementById('wodePanel'), { resultTypes: ['violations'] });

@@ -94,12 +94,17 @@ describe('ink theme in the page', () => {
     expect(await openNow()).toEqual(['infoPanel', 'privacyModal']);
     await page.keyboard.press('Escape');
     expect(await openNow()).toEqual(['infoPanel']);
+    // Each step spent on a panel puts the shell's sentinel entry back for the next one.
+    const sentinel = () => expect.poll(() => page.evaluate(() => (history.state as { __slBack?: number } | null)?.__slBack), { timeout: 10000 }).toBe(1);
     await page.click('#privacyPolicyLink');
     await shown('privacyModal');
+    await sentinel();
     await page.goBack();
     await expect.poll(openNow, { timeout: 10000 }).toEqual(['infoPanel']);
+    await sentinel();
     await page.goBack();
     await expect.poll(openNow, { timeout: 10000 }).toEqual([]);
+    await sentinel();
     // Both steps were spent on panels: the page is still here.
     expect(new URL(page.url()).pathname).toBe('/');
   });

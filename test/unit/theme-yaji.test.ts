@@ -581,6 +581,7 @@ describe('names, icons and the primer', () => {
     ['.success-icon', '✅', true, ''],
     ['.choice-icon', '📧', true, ''],
     ['.success-icon', '👁️ 看', true, ' 看'],
+    ['.success-icon', '✅ <img src=x onerror=alert(1)>', true, ' <img src=x onerror=alert(1)>'],
     ['.success-icon', '👁 看', false, '👁 看'],
     ['.save-reading-icon', '›', false, '›'],
     ['.choice-icon', '微信 💬', false, '微信 💬'],
@@ -593,6 +594,7 @@ describe('names, icons and the primer', () => {
     expect(host.querySelectorAll('svg')).toHaveLength(swapped ? 1 : 0);
     expect(host.textContent).toBe(rest);
     expect(host.getAttribute('data-yj-iconified')).toBe(swapped ? '1' : null);
+    expect(host.querySelector('img')).toBeNull();
     if (swapped) expect(host.querySelector('svg')!.getAttribute('width')).toBe('15');
   });
 

@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { startApp, type AppHandle } from './harness.js';
+import { passFocusCard } from './gestures.js';
 
 const JOINED = JSON.stringify({ version: 1, daoHao: '修行者', faXiang: '🌿', joinedAt: 1, onboarded: true });
 const QUESTION = '这份新工作值得接下吗？';
@@ -64,12 +65,7 @@ async function askQuestion(page: Page, q: string): Promise<void> {
   await page.fill('#questionInput', q);
   await page.click('#questionSubmit');
   await page.clock.runFor(400);
-  // The ink theme holds each new question on its focus card before the casting: pass it.
-  await page.clock.runFor(100);
-  if (await page.locator('#yjRitualIntro .yj-intro-next').count()) {
-    await page.click('#yjRitualIntro .yj-intro-next');
-    await page.clock.runFor(450);
-  }
+  await passFocusCard(page);
 }
 
 const pageState = (page: Page) =>

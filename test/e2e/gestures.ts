@@ -12,6 +12,15 @@ export async function runUntil(page: Page, cond: () => Promise<boolean>, maxMs: 
   if (!(await cond())) throw new Error(`condition not reached within ${maxMs} ms of page time`);
 }
 
+/** The ink theme holds each new question on its focus card before the casting: pass it when it shows. */
+export async function passFocusCard(page: Page): Promise<void> {
+  await page.clock.runFor(100);
+  if (await page.locator('#yjRitualIntro .yj-intro-next').count()) {
+    await page.click('#yjRitualIntro .yj-intro-next');
+    await page.clock.runFor(450);
+  }
+}
+
 export const stagePhase = (page: Page) =>
   page.evaluate(() => {
     const s = (window as unknown as { state: { phase: string; completedLines: number } }).state;

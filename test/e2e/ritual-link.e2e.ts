@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
-import { castSixLines, runUntil } from './gestures.js';
+import { castSixLines, passFocusCard, runUntil } from './gestures.js';
 import { startApp, type AppHandle } from './harness.js';
 
 let app: AppHandle;
@@ -54,6 +54,7 @@ describe('ritual link', () => {
     expect(await page.locator('.v7-ritual-card').getAttribute('data-state')).toBe('resolved');
     await runUntil(page, async () => !(await chatOpen(page)) && (await page.locator('#questionDisplayText').textContent()) === QUESTION, 5000);
     await page.clock.runFor(1000);
+    await passFocusCard(page);
     await shot(page, 'ritual-stage-with-question');
     await app.clearLog();
 

@@ -54,8 +54,9 @@ describe('the content security policy', () => {
     await page.fill('.sl-auth [data-f="email"]', email);
     await page.fill('.sl-auth [data-f="password"]', PASSWORD);
     await page.click('.sl-auth .sl-primary');
-    await page.waitForSelector('.sl-loginwall .sl-auth-msg.is-ok', { timeout: 15000 });
-    expect(await page.textContent('.sl-loginwall .sl-auth-msg')).toBe('登录成功。');
+    // Read while it shows: the wall goes a moment later.
+    const ok = await page.waitForFunction(() => document.querySelector('.sl-loginwall .sl-auth-msg.is-ok')?.textContent ?? null, undefined, { timeout: 15000 });
+    expect(await ok.jsonValue()).toBe('登录成功。');
     await page.waitForFunction(() => !document.querySelector('.sl-auth'), undefined, { timeout: 15000 });
     await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
 
@@ -64,8 +65,11 @@ describe('the content security policy', () => {
       await page.waitForTimeout(400);
     }
     // The ritual: the question card, then the stage and its first gesture.
-    await page.click('#questionSkip');
-    await page.waitForTimeout(400);
+    await page.fill('#questionInput', '这件事该如何看？');
+    await page.click('#questionSubmit');
+    // The ink theme holds the question on its focus card first.
+    await page.click('#yjRitualIntro .yj-intro-next');
+    await page.waitForTimeout(500);
     await page.click('#stage');
     // Fonts and the idle-time stylesheets come after the load event.
     await page.waitForTimeout(2500);

@@ -23,8 +23,13 @@ async function load(): Promise<{ link: Link; chat: Chat; msgs: Msgs }> {
   const chat = await import('../../public/src/features/v7/chat-home.js');
   const link = await import('../../public/src/features/v7/ritual-link.js');
   const msgs = await import('../../public/src/features/v7/chat-messages.js');
+  lastStore = await import('../../public/src/features/v7/chat-store.js');
   return { chat, link, msgs };
 }
+
+// A test's delayed conversation save must not land in the next test's storage (a busy machine
+// can let it run that late): it is written out when the test ends, before storage is cleared.
+let lastStore: typeof import('../../public/src/features/v7/chat-store.js') | null = null;
 
 type W = Window & {
   __shunlanRitualFromChat?: unknown;
@@ -54,6 +59,8 @@ beforeEach(() => {
   history.replaceState(null, '', '/');
 });
 afterEach(() => {
+  lastStore?.flushPendingSave();
+  lastStore = null;
   vi.useRealTimers();
 });
 

@@ -13,10 +13,16 @@ import CloudSync from './core/cloud-sync.js';
 import { ensureConsent } from './features/legal/consent.js';
 import { closeLoginWall, isLoginWallShown, openAuthModal, openLoginWall, openSetNewPassword } from './features/auth/authModal.js';
 import { el } from './ui/dom.js';
+import { FEATURES, callFeature, feature, fnOf, loadFeaturesAtStart, loadedFn, member, startFeature, type FeatureName, type Fn } from './boot/features.js';
+import { isRecord, swallow, within } from './boot/util.js';
+import { clickById, domContentLoadedPassed, isDemoMode, nextFrame, noteDomContentLoaded, pageParam } from './boot/page.js';
+import { localGet, localRemove, localSet } from './boot/local.js';
+import { loadArticles, loadVideos, openById } from './boot/content.js';
+
+export { FEATURES, feature, isDemoMode, loadArticles, loadVideos };
+export type { FeatureName };
 
 // ---- Page globals ----
-
-type Fn = (...args: any[]) => any;
 
 interface ChatBridge {
   show: () => unknown;
@@ -41,177 +47,6 @@ export interface MainWindow extends Window {
 }
 
 const w = window as unknown as MainWindow;
-
-// ---- Feature modules ----
-
-/** Addresses of the feature modules, relative to this module. */
-export const FEATURES = {
-  memory: './features/lanyu/memory.js',
-  episodes: './features/lanyu/episodes.js',
-  chat: './features/v7/chat-home.js',
-  profile: './features/ziwo/profile.js',
-  welcome: './features/ziwo/welcomeModal.js',
-  ziwo: './features/ziwo/index.js',
-  readingHistory: './features/ziwo/history.js',
-  favorites: './features/favorites/store.js',
-  logout: './features/auth/logout.js',
-  xuetang: './features/xuetang/index.js',
-  articleView: './features/xuetang/articleView.js',
-  videoView: './features/xuetang/videoView.js',
-  share: './features/share/shareApi.js',
-  tour: './features/onboarding/tour.js',
-  permOverlay: './features/onboarding/permissions.js',
-  permGate: './features/onboarding/permission-gate.js',
-  addToHome: './features/pwa/addToHome.js',
-  bell: './features/retention/dailyBell.js',
-  bgm: './features/bgm/player.js',
-  backButton: './core/back-button.js',
-  externalLink: './core/external-link.js',
-  permWatch: './core/permission-watch.js',
-} as const;
-
-export type FeatureName = keyof typeof FEATURES;
-type Mod = Record<string, unknown>;
-
-/** Loaded at start, as the rest of the module graph is; the others load when first needed. */
-const LOADED_AT_START: FeatureName[] = [
-  'memory',
-  'episodes',
-  'chat',
-  'profile',
-  'welcome',
-  'ziwo',
-  'readingHistory',
-  'favorites',
-  'logout',
-  'xuetang',
-  'share',
-  'tour',
-  'permOverlay',
-  'permGate',
-  'addToHome',
-  'bell',
-  'backButton',
-  'externalLink',
-  'permWatch',
-];
-
-const featureLoads = new Map<FeatureName, Promise<Mod | null>>();
-const featureMods = new Map<FeatureName, Mod>();
-
-/** The module, or null when it cannot be loaded; a failed load is tried again at the next call. */
-export function feature(name: FeatureName): Promise<Mod | null> {
-  const known = featureLoads.get(name);
-  if (known) return known;
-  const address: string = FEATURES[name];
-  const load = (import(/* @vite-ignore */ address) as Promise<Mod>).then(
-    (mod) => {
-      featureMods.set(name, mod);
-      return mod;
-    },
-    () => {
-      featureLoads.delete(name);
-      return null;
-    },
-  );
-  featureLoads.set(name, load);
-  return load;
-}
-
-/** A member of a module or object; a namespace may refuse to read an export it lacks (module stand-ins do). */
-function member(holder: unknown, key: string): unknown {
-  try {
-    return (holder as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
-/** A function of a module: a named export, or a member of its default export or of a named group. */
-function fnOf(mod: Mod | null | undefined, name: string, group?: string): Fn | null {
-  if (!mod) return null;
-  const direct = member(mod, name);
-  if (typeof direct === 'function') return direct as Fn;
-  for (const holder of [group ? member(mod, group) : undefined, member(mod, 'default')]) {
-    if (holder && (typeof holder === 'object' || typeof holder === 'function')) {
-      const f = member(holder, name);
-      if (typeof f === 'function') return (f as Fn).bind(holder);
-    }
-  }
-  return null;
-}
-
-/** The function of an already loaded module, for bridges that answer at once. */
-function loadedFn(name: FeatureName, fn: string, group?: string): Fn | null {
-  return fnOf(featureMods.get(name), fn, group);
-}
-
-/** Calls a module's function once the module is there; undefined when it or the function is missing. */
-async function callFeature(name: FeatureName, fn: string, args: unknown[] = [], group?: string): Promise<unknown> {
-  const f = fnOf(await feature(name), fn, group);
-  return f ? f(...args) : undefined;
-}
-
-/** Starts a call and leaves it to finish; a failure is logged with the tag. */
-function startFeature(name: FeatureName, fn: string, args: unknown[] = [], tag?: string, group?: string): void {
-  callFeature(name, fn, args, group).catch((err) => {
-    if (tag) console.warn(tag, err);
-  });
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function swallow(r: unknown): void {
-  const p = r as { catch?: (f: (e: unknown) => void) => unknown } | undefined;
-  if (p && typeof p.catch === 'function') p.catch(() => undefined);
-}
-
-function pageParam(name: string): string {
-  try {
-    return new URLSearchParams(window.location.search).get(name) || '';
-  } catch {
-    return '';
-  }
-}
-
-export function isDemoMode(): boolean {
-  return pageParam('demo') !== '';
-}
-
-function localGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function localSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* storage refused: nothing to keep */
-  }
-}
-
-function localRemove(key: string): void {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    /* storage unavailable */
-  }
-}
-
-function clickById(id: string): void {
-  (document.getElementById(id) as HTMLElement | null)?.click();
-}
-
-function nextFrame(cb: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
-  else setTimeout(cb, 16);
-}
 
 // ---- State of main ----
 
@@ -251,48 +86,6 @@ export function hasDrawnToday(now: Date = new Date()): boolean {
     /* an unreadable counter counts for nothing */
   }
   return false;
-}
-
-// ---- Content loaders ----
-
-interface ContentFile {
-  items: Array<Record<string, unknown>>;
-}
-
-function contentLoader(path: string): () => Promise<ContentFile | null> {
-  let pending: Promise<ContentFile | null> | null = null;
-  return () => {
-    if (!pending) {
-      const load = fetch(path)
-        .then((res) => (res.ok ? res.json() : null))
-        .then((data: unknown) => (isRecord(data) && Array.isArray(data.items) ? (data as unknown as ContentFile) : null))
-        .catch(() => null);
-      pending = load;
-      // A failed load is not kept: the next open asks the server again.
-      void load.then((file) => {
-        if (!file && pending === load) pending = null;
-      });
-    }
-    return pending;
-  };
-}
-
-/** The parsed articles file, or null; one good load per page, a failure is tried again. */
-export const loadArticles = contentLoader('/content/articles.json');
-export const loadVideos = contentLoader('/content/videos.json');
-
-async function openById(
-  load: () => Promise<ContentFile | null>,
-  view: FeatureName,
-  fn: string,
-  id: unknown,
-  withList: boolean,
-): Promise<void> {
-  const file = await load();
-  if (!file) return;
-  const item = file.items.find((it) => isRecord(it) && it.id === id);
-  if (!item) return;
-  await callFeature(view, fn, withList ? [item, file.items] : [item]);
 }
 
 // ---- Lazy tab mounting ----
@@ -1034,22 +827,6 @@ export interface ClearAllResult {
 export const CLEAR_ALL_CLOUD_LIMIT_MS = 5000;
 const HEADER_LIMIT_MS = 1500;
 
-function within<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
-}
-
 /** The cloud headers of the current sign-in, taken before anything is wiped. */
 async function takeCloudHeaders(): Promise<Record<string, string>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -1127,22 +904,6 @@ function publishClearAll(): void {
   if (_clearAllPublished) return;
   _clearAllPublished = true;
   w.__shunlanClearAllData = clearAllData;
-}
-
-let _sawDomContentLoaded = false;
-
-/** True once the document-loaded event has been dispatched. */
-function domContentLoadedPassed(): boolean {
-  if (_sawDomContentLoaded) return true;
-  if (document.readyState === 'loading') return false;
-  if (document.readyState === 'complete') return true;
-  try {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-    if (nav) return nav.domContentLoadedEventStart > 0;
-  } catch {
-    /* no timing: the events below decide */
-  }
-  return false;
 }
 
 // ---- Bridges ----
@@ -1364,11 +1125,11 @@ export async function boot(): Promise<void> {
 
 // ---- Start ----
 
-for (const name of LOADED_AT_START) void feature(name);
+loadFeaturesAtStart();
 
 if (domContentLoadedPassed()) publishClearAll();
 else {
-  document.addEventListener('DOMContentLoaded', () => void (_sawDomContentLoaded = true), { once: true });
+  noteDomContentLoaded();
   document.addEventListener('DOMContentLoaded', publishClearAll, { once: true });
   // Should the document-loaded event have passed unnoticed, the load event still publishes it.
   window.addEventListener('load', publishClearAll, { once: true });

@@ -17,36 +17,21 @@ import { FEATURES, callFeature, feature, fnOf, loadFeaturesAtStart, loadedFn, me
 import { isRecord, swallow, within } from './boot/util.js';
 import { clickById, domContentLoadedPassed, isDemoMode, nextFrame, noteDomContentLoaded, pageParam } from './boot/page.js';
 import { localGet, localRemove, localSet } from './boot/local.js';
-import { loadArticles, loadVideos, openById } from './boot/content.js';
+import { loadArticles, loadVideos } from './boot/content.js';
+import { clearAllData, CLEAR_ALL_CLOUD_LIMIT_MS, type ClearAllResult } from './boot/clear-all.js';
+import {
+  page as w,
+  publishChat,
+  publishClearAllAfterLoad,
+  publishEarlyBridges,
+  publishMemoryBridges,
+  publishPasswordReset,
+  publishSignInBridges,
+  type MainWindow,
+} from './boot/bridges.js';
 
-export { FEATURES, feature, isDemoMode, loadArticles, loadVideos };
-export type { FeatureName };
-
-// ---- Page globals ----
-
-interface ChatBridge {
-  show: () => unknown;
-  hide: () => unknown;
-  openConversation: (id?: string) => unknown;
-}
-
-export interface MainWindow extends Window {
-  TabNav?: { show?: (tab: string) => unknown; readonly current?: string | null };
-  UserStore?: { saveReading?: Fn; [k: string]: unknown };
-  __yjTheme?: string;
-  __shunlanV7?: ChatBridge;
-  __shunlanPendingTab?: string | null;
-  __shunlanPendingV7Show?: boolean;
-  __shunlanCloudSyncWired?: boolean;
-  __shunlanV7NavWired?: boolean;
-  __shunlanClearAllData?: () => Promise<ClearAllResult>;
-  __shunlanAfterPasswordReset?: () => void;
-  __shunlanRequireLogin?: () => boolean;
-  __shunlanForceLoginWall?: () => void;
-  [bridge: `__shunlan${string}`]: unknown;
-}
-
-const w = window as unknown as MainWindow;
+export { CLEAR_ALL_CLOUD_LIMIT_MS, FEATURES, clearAllData, feature, isDemoMode, loadArticles, loadVideos };
+export type { ClearAllResult, FeatureName, MainWindow };
 
 // ---- State of main ----
 
@@ -432,7 +417,7 @@ export function installLoginGate(): void {
     return;
   }
   bus.on<AuthSession | null>(EVT_AUTH_CHANGED, onAuthChanged);
-  w.__shunlanAfterPasswordReset = afterPasswordReset;
+  publishPasswordReset(afterPasswordReset);
   if (!getCachedUser()) raiseLoginWall();
   raceSession();
 }
@@ -648,11 +633,11 @@ async function mountChat(period: number): Promise<void> {
     const open = fnOf(chat, 'openConversation');
     if (!mount || !show || !hide) throw new Error('chat home not available');
     mount(document.body);
-    w.__shunlanV7 = {
+    publishChat({
       show: () => show(),
       hide: () => hide(),
       openConversation: (id?: string) => (open ? open(id) : show()),
-    };
+    });
     if (w.__shunlanPendingV7Show) {
       // A pending show only counts while home is the tab on screen; before the router has landed
       // its home entry shows the chat itself.
@@ -815,184 +800,6 @@ export function wireReadingCloudSync(triesLeft = READING_HOOK_RETRIES): void {
   w.__shunlanCloudSyncWired = true;
 }
 
-// ---- Clear-all ----
-
-export interface ClearAllResult {
-  /** Everything went, on the device and in the cloud. */
-  ok: boolean;
-  /** Both cloud deletions were answered with a success status. */
-  cloudOk: boolean;
-}
-
-export const CLEAR_ALL_CLOUD_LIMIT_MS = 5000;
-const HEADER_LIMIT_MS = 1500;
-
-/** The cloud headers of the current sign-in, taken before anything is wiped. */
-async function takeCloudHeaders(): Promise<Record<string, string>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  try {
-    const uid = CloudSync.getUid();
-    if (uid) headers['X-User-Id'] = uid;
-  } catch {
-    /* no device id: the bearer alone files the records */
-  }
-  const fromClient = await within<Record<string, string>>(authHeader(), HEADER_LIMIT_MS, {});
-  if (fromClient && fromClient.Authorization) headers.Authorization = fromClient.Authorization;
-  else {
-    const token = getCachedSession()?.access_token;
-    if (token) headers.Authorization = 'Bearer ' + token;
-  }
-  return headers;
-}
-
-function cloudDelete(path: string, headers: Record<string, string>): Promise<boolean> {
-  // keepalive: the caller reloads the page right after.
-  return fetch(apiUrl(path), { method: 'DELETE', headers, keepalive: true }).then(
-    (res) => res.ok,
-    () => false,
-  );
-}
-
-/**
- * Removes the app's data on the device and in the cloud. Settles when the cloud deletions have
- * been answered (at most a few seconds), saying honestly whether they succeeded.
- */
-export async function clearAllData(): Promise<ClearAllResult> {
-  let headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  try {
-    headers = await takeCloudHeaders();
-  } catch {
-    /* sent with what there is */
-  }
-  const deletions = Promise.all([
-    cloudDelete('/.netlify/functions/user-persona', headers),
-    cloudDelete('/.netlify/functions/user-history', headers),
-  ]).then((r) => r.every(Boolean));
-  const step = (run: () => unknown) => {
-    try {
-      swallow(run());
-    } catch (err) {
-      console.warn('[main] clear-all step failed', err);
-    }
-  };
-  step(() => clearAll());
-  step(() => {
-    // The cloud copy is deleted above, with the headers of the sign-in that owns it.
-    const local = loadedFn('memory', 'clearPersonaLocal', 'Memory');
-    if (local) return local();
-    const all = loadedFn('memory', 'clearPersona', 'Memory');
-    if (all) return all();
-    for (const k of [PERSONA_KEY, 'shunlan_v1_persona_raw', 'shunlan_v1_persona_meta']) localRemove(k);
-  });
-  step(() => {
-    const f = loadedFn('episodes', 'clearAllEpisodes', 'Episodes');
-    if (f) return f();
-    localRemove('shunlan_v1_episodes');
-  });
-  step(() => {
-    const f = loadedFn('chat', 'clearV7ChatHistory');
-    if (f) return f();
-    localRemove('shunlan_v1_v7_chat_history');
-  });
-  const cloudOk = await within(deletions, CLEAR_ALL_CLOUD_LIMIT_MS, false);
-  if (!cloudOk) console.warn('[main] clear-all: cloud deletion failed');
-  return { ok: cloudOk, cloudOk };
-}
-
-let _clearAllPublished = false;
-function publishClearAll(): void {
-  if (_clearAllPublished) return;
-  _clearAllPublished = true;
-  w.__shunlanClearAllData = clearAllData;
-}
-
-// ---- Bridges ----
-
-const EMPTY_PERSONA = () => ({});
-
-function publishEarlyBridges(): void {
-  w.__shunlanOpenPermissionGate = () => callFeature('permGate', 'openPermissionGateManual');
-  w.__shunlanShare = (request: unknown) => callFeature('share', 'share', [request]);
-  w.__shunlanOpenOnboard = () => callFeature('welcome', 'maybeShowWelcome');
-  w.__shunlanOpenArticle = (id: unknown) => openById(loadArticles, 'articleView', 'openArticleView', id, true);
-  w.__shunlanOpenVideo = (id: unknown) => openById(loadVideos, 'videoView', 'openVideoView', id, false);
-}
-
-function publishMemoryBridges(): void {
-  const mem = (fn: string) => loadedFn('memory', fn, 'Memory');
-  const epi = (fn: string) => loadedFn('episodes', fn, 'Episodes');
-  w.__shunlanGetPersona = () => {
-    const f = mem('getPersona');
-    return f ? f() : EMPTY_PERSONA();
-  };
-  w.__shunlanIngestChat = (arg: unknown) => {
-    const f = mem('ingestChat');
-    return f ? f(arg) : (w.__shunlanGetPersona as Fn)();
-  };
-  w.__shunlanPersonaFactCount = () => {
-    const f = mem('getFactCount');
-    return f ? f() : 0;
-  };
-  w.__shunlanMaybeTour = () => {
-    startFeature('tour', 'maybeTour');
-  };
-  w.__shunlanStartTour = () => {
-    startFeature('tour', 'startTour');
-  };
-  w.__shunlanClearPersona = () => {
-    const f = mem('clearPersona');
-    if (f) return void f();
-    for (const k of [PERSONA_KEY, 'shunlan_v1_persona_raw', 'shunlan_v1_persona_meta']) localRemove(k);
-    CloudSync.deletePersona().catch(() => undefined);
-  };
-  w.__shunlanRunDistill = async (history: unknown, question: unknown) => {
-    const f = fnOf(await feature('memory'), 'runDistill', 'Memory');
-    return f ? f(history, question) : null;
-  };
-  w.__shunlanMemorySummary = () => {
-    const f = mem('getMemorySummary');
-    return f ? f() : null;
-  };
-  w.__shunlanScheduleReflect = (history: unknown, question: unknown) => {
-    const f = mem('scheduleReflectIfNeeded');
-    if (f) f(history, question);
-  };
-  w.__shunlanApplyDecay = () => {
-    const f = mem('applyDecay');
-    const current = (w.__shunlanGetPersona as Fn)();
-    return f ? f(current) : current;
-  };
-  w.__shunlanConfirmFact = (text: unknown) => {
-    const f = mem('confirmFact');
-    return f ? f(text) : false;
-  };
-  w.__shunlanDeleteFact = (text: unknown) => {
-    const f = mem('deleteFact');
-    return f ? f(text) : false;
-  };
-  w.__shunlanEditFact = (oldText: unknown, newText: unknown) => {
-    const f = mem('editFact');
-    return f ? f(oldText, newText) : false;
-  };
-  w.__shunlanListEpisodes = () => {
-    const f = epi('listEpisodes');
-    return f ? f() : [];
-  };
-  w.__shunlanDeleteEpisode = (id: unknown) => {
-    const f = epi('deleteEpisode');
-    return f ? f(id) : false;
-  };
-  w.__shunlanClearEpisodes = () => {
-    const f = epi('clearAllEpisodes');
-    if (f) f();
-    else localRemove('shunlan_v1_episodes');
-  };
-  w.__shunlanSearchEpisodes = (query: unknown, options: unknown) => {
-    const f = epi('searchEpisodes');
-    return f ? f(query, options) : [];
-  };
-}
-
 function markAuthed(session: AuthSession | null | undefined): void {
   try {
     document.body?.setAttribute('data-shunlan-authed', session && session.user ? '1' : '0');
@@ -1097,12 +904,7 @@ export async function boot(): Promise<void> {
   checkBell();
   installLoginGate();
   try {
-    w.__shunlanOpenAuth = () => {
-      swallow(openAuthModal(afterDialogSignIn));
-    };
-    w.__shunlanAddToHome = () => startFeature('addToHome', 'addToHome');
-    w.__shunlanRequireLogin = requireLogin;
-    w.__shunlanForceLoginWall = forceLoginWall;
+    publishSignInBridges({ afterDialogSignIn, requireLogin, forceLoginWall });
     onAuth(markAuthed);
     bus.on<AuthSession | null>(EVT_AUTH_CHANGED, markAuthed);
     whenAuthReady()
@@ -1127,13 +929,7 @@ export async function boot(): Promise<void> {
 
 loadFeaturesAtStart();
 
-if (domContentLoadedPassed()) publishClearAll();
-else {
-  noteDomContentLoaded();
-  document.addEventListener('DOMContentLoaded', publishClearAll, { once: true });
-  // Should the document-loaded event have passed unnoticed, the load event still publishes it.
-  window.addEventListener('load', publishClearAll, { once: true });
-}
+publishClearAllAfterLoad();
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void boot(), { once: true });
 else void boot();

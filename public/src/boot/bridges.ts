@@ -1,0 +1,214 @@
+// The page globals: every name through which the module side and the classic scripts (the ritual
+// page, the router, the ink theme) reach each other, and every bridge function the module side
+// publishes. The names never change: the classic scripts import no module and find these by name.
+// Other boot modules write only the page flags declared here; the functions are assigned here.
+import CloudSync from '../core/cloud-sync.js';
+import { openAuthModal } from '../features/auth/authModal.js';
+import { clearAllData, type ClearAllResult } from './clear-all.js';
+import { loadArticles, loadVideos, openById } from './content.js';
+import { callFeature, feature, fnOf, loadedFn, startFeature, type Fn } from './features.js';
+import { EPISODES_KEY, PERSONA_KEYS, localRemove } from './local.js';
+import { domContentLoadedPassed, noteDomContentLoaded } from './page.js';
+import { swallow } from './util.js';
+
+/** The chat home as the router, the ritual page and the me tab reach it. */
+export interface ChatBridge {
+  show: () => unknown;
+  hide: () => unknown;
+  openConversation: (id?: string) => unknown;
+}
+
+export interface MainWindow extends Window {
+  // ---- Read here, defined by the classic scripts ----
+  /** The router's tab switcher. */
+  TabNav?: { show?: (tab: string) => unknown; readonly current?: string | null };
+  /** The ritual page's visitor store; its `saveReading` is wrapped to send a cloud copy. */
+  UserStore?: { saveReading?: Fn; [k: string]: unknown };
+  /** The theme chosen at start ("yaji" is the ink theme). */
+  __yjTheme?: string;
+  /** A tab the user tried to open before signing in (set by the router). */
+  __shunlanPendingTab?: string | null;
+
+  // ---- Page flags, written by boot (and the classic scripts where said) ----
+  /** The chat is to show once mounted (also set by the router and the ritual page). */
+  __shunlanPendingV7Show?: boolean;
+  /** The reading-store hook is in place. */
+  __shunlanCloudSyncWired?: boolean;
+  /** The bottom nav shows and hides the chat. */
+  __shunlanV7NavWired?: boolean;
+
+  // ---- Bridges published by boot ----
+  /** The chat home, once mounted after sign-in in the chat-first mode. */
+  __shunlanV7?: ChatBridge;
+  /** The clear-data action (ritual page's info panel), after the document-loaded event. */
+  __shunlanClearAllData?: () => Promise<ClearAllResult>;
+  /** Sign-in: the password-reset view's success (auth dialog). */
+  __shunlanAfterPasswordReset?: () => void;
+  /** Sign-in: true when signed in, else raises the wall (router, chat, ritual page). */
+  __shunlanRequireLogin?: () => boolean;
+  /** Sign-in: the token is gone; ends the period and raises the wall (chat). */
+  __shunlanForceLoginWall?: () => void;
+  /** Sign-in: the dialog (me tab). */
+  __shunlanOpenAuth?: () => void;
+  /** The permission gate, opened by hand (me tab). */
+  __shunlanOpenPermissionGate?: () => Promise<unknown>;
+  /** The system share sheet (learning hall). */
+  __shunlanShare?: (request: unknown) => Promise<unknown>;
+  /** The joining modal (ritual page, ink theme). */
+  __shunlanOpenOnboard?: () => Promise<unknown>;
+  /** One article or lecture by id (router's deep links, me tab's saved items). */
+  __shunlanOpenArticle?: (id: unknown) => Promise<void>;
+  __shunlanOpenVideo?: (id: unknown) => Promise<void>;
+  /** The add-to-home prompt (me tab). */
+  __shunlanAddToHome?: () => void;
+  /** The feature tour: once when not yet done (ritual page), or again by hand. */
+  __shunlanMaybeTour?: () => void;
+  __shunlanStartTour?: () => void;
+  /** The persona ledger (the chat, the ritual page's deep chat, the memory panel and sheet). */
+  __shunlanGetPersona?: () => unknown;
+  __shunlanIngestChat?: (arg: unknown) => unknown;
+  __shunlanPersonaFactCount?: () => unknown;
+  __shunlanClearPersona?: () => void;
+  __shunlanRunDistill?: (history: unknown, question: unknown) => Promise<unknown>;
+  __shunlanMemorySummary?: () => unknown;
+  __shunlanScheduleReflect?: (history: unknown, question: unknown) => void;
+  __shunlanApplyDecay?: () => unknown;
+  __shunlanConfirmFact?: (text: unknown) => unknown;
+  __shunlanDeleteFact?: (text: unknown) => unknown;
+  __shunlanEditFact?: (oldText: unknown, newText: unknown) => unknown;
+  /** The episode store (the memory panel). */
+  __shunlanListEpisodes?: () => unknown;
+  __shunlanDeleteEpisode?: (id: unknown) => unknown;
+  __shunlanClearEpisodes?: () => void;
+  __shunlanSearchEpisodes?: (query: unknown, options: unknown) => unknown;
+  [bridge: `__shunlan${string}`]: unknown;
+}
+
+/** The page's window, typed with the names above. */
+export const page = window as unknown as MainWindow;
+
+const EMPTY_PERSONA = () => ({});
+
+/** The bridges that only open a feature: published first. */
+export function publishEarlyBridges(): void {
+  page.__shunlanOpenPermissionGate = () => callFeature('permGate', 'openPermissionGateManual');
+  page.__shunlanShare = (request: unknown) => callFeature('share', 'share', [request]);
+  page.__shunlanOpenOnboard = () => callFeature('welcome', 'maybeShowWelcome');
+  page.__shunlanOpenArticle = (id: unknown) => openById(loadArticles, 'articleView', 'openArticleView', id, true);
+  page.__shunlanOpenVideo = (id: unknown) => openById(loadVideos, 'videoView', 'openVideoView', id, false);
+}
+
+/** The login gate's answer to the password-reset view: published with the gate's listener. */
+export function publishPasswordReset(afterPasswordReset: () => void): void {
+  page.__shunlanAfterPasswordReset = afterPasswordReset;
+}
+
+/** The sign-in bridges, over the login gate's transitions. */
+export function publishSignInBridges(gate: { afterDialogSignIn: () => void; requireLogin: () => boolean; forceLoginWall: () => void }): void {
+  page.__shunlanOpenAuth = () => {
+    swallow(openAuthModal(gate.afterDialogSignIn));
+  };
+  page.__shunlanAddToHome = () => startFeature('addToHome', 'addToHome');
+  page.__shunlanRequireLogin = gate.requireLogin;
+  page.__shunlanForceLoginWall = gate.forceLoginWall;
+}
+
+/** The ledger and episode bridges: they answer at once, sensibly while the modules are missing. */
+export function publishMemoryBridges(): void {
+  const mem = (fn: string) => loadedFn('memory', fn, 'Memory');
+  const epi = (fn: string) => loadedFn('episodes', fn, 'Episodes');
+  page.__shunlanGetPersona = () => {
+    const f = mem('getPersona');
+    return f ? f() : EMPTY_PERSONA();
+  };
+  page.__shunlanIngestChat = (arg: unknown) => {
+    const f = mem('ingestChat');
+    return f ? f(arg) : (page.__shunlanGetPersona as Fn)();
+  };
+  page.__shunlanPersonaFactCount = () => {
+    const f = mem('getFactCount');
+    return f ? f() : 0;
+  };
+  page.__shunlanMaybeTour = () => {
+    startFeature('tour', 'maybeTour');
+  };
+  page.__shunlanStartTour = () => {
+    startFeature('tour', 'startTour');
+  };
+  page.__shunlanClearPersona = () => {
+    const f = mem('clearPersona');
+    if (f) return void f();
+    for (const k of PERSONA_KEYS) localRemove(k);
+    CloudSync.deletePersona().catch(() => undefined);
+  };
+  page.__shunlanRunDistill = async (history: unknown, question: unknown) => {
+    const f = fnOf(await feature('memory'), 'runDistill', 'Memory');
+    return f ? f(history, question) : null;
+  };
+  page.__shunlanMemorySummary = () => {
+    const f = mem('getMemorySummary');
+    return f ? f() : null;
+  };
+  page.__shunlanScheduleReflect = (history: unknown, question: unknown) => {
+    const f = mem('scheduleReflectIfNeeded');
+    if (f) f(history, question);
+  };
+  page.__shunlanApplyDecay = () => {
+    const f = mem('applyDecay');
+    const current = (page.__shunlanGetPersona as Fn)();
+    return f ? f(current) : current;
+  };
+  page.__shunlanConfirmFact = (text: unknown) => {
+    const f = mem('confirmFact');
+    return f ? f(text) : false;
+  };
+  page.__shunlanDeleteFact = (text: unknown) => {
+    const f = mem('deleteFact');
+    return f ? f(text) : false;
+  };
+  page.__shunlanEditFact = (oldText: unknown, newText: unknown) => {
+    const f = mem('editFact');
+    return f ? f(oldText, newText) : false;
+  };
+  page.__shunlanListEpisodes = () => {
+    const f = epi('listEpisodes');
+    return f ? f() : [];
+  };
+  page.__shunlanDeleteEpisode = (id: unknown) => {
+    const f = epi('deleteEpisode');
+    return f ? f(id) : false;
+  };
+  page.__shunlanClearEpisodes = () => {
+    const f = epi('clearAllEpisodes');
+    if (f) f();
+    else localRemove(EPISODES_KEY);
+  };
+  page.__shunlanSearchEpisodes = (query: unknown, options: unknown) => {
+    const f = epi('searchEpisodes');
+    return f ? f(query, options) : [];
+  };
+}
+
+/** The chat home, once mounted. */
+export function publishChat(chat: ChatBridge): void {
+  page.__shunlanV7 = chat;
+}
+
+let clearAllPublished = false;
+function publishClearAll(): void {
+  if (clearAllPublished) return;
+  clearAllPublished = true;
+  page.__shunlanClearAllData = clearAllData;
+}
+
+/** The clear-data bridge, once the document-loaded event has passed (the ritual page's panel
+ * that runs it exists only then). */
+export function publishClearAllAfterLoad(): void {
+  if (domContentLoadedPassed()) publishClearAll();
+  else {
+    noteDomContentLoaded();
+    document.addEventListener('DOMContentLoaded', publishClearAll, { once: true });
+    // Should the document-loaded event have passed unnoticed, the load event still publishes it.
+    window.addEventListener('load', publishClearAll, { once: true });
+  }
+}

@@ -1,0 +1,29 @@
+// Inside the native shell the background music starts on the first tap or touch anywhere, unless
+// the user has turned it off for good.
+import { feature, member } from './features.js';
+import { localGet } from './local.js';
+
+const OPT_OUT_KEY = 'shunlan_v1_bgm_opt_out';
+
+export function wireFirstGestureMusic(): void {
+  if (localGet(OPT_OUT_KEY) === '1') return;
+  const opts: AddEventListenerOptions = { capture: true };
+  const start = () => {
+    document.removeEventListener('click', start, opts);
+    document.removeEventListener('touchstart', start, opts);
+    void (async () => {
+      try {
+        const mod = await feature('bgm');
+        const player = (member(mod, 'default') as Record<string, unknown> | undefined) || null;
+        if (!player) throw new Error('music player not available');
+        const toggle = player.toggle;
+        const playing = typeof player.isPlaying === 'function' ? (player.isPlaying as () => boolean).call(player) : false;
+        if (typeof toggle === 'function' && !playing) await (toggle as () => unknown).call(player);
+      } catch (err) {
+        console.warn('[bgm] auto-start failed:', err);
+      }
+    })();
+  };
+  document.addEventListener('click', start, opts);
+  document.addEventListener('touchstart', start, opts);
+}

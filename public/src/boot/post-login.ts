@@ -1,0 +1,141 @@
+// The post-login start of one signed-in period: the device's anonymous records handed over to
+// the account, the readings and the persona record taken back from the cloud, the bell, the chat
+// home, the joining modal and the demonstration. Each step that finishes late checks `live`, so
+// that work of an ended period does not land on the device of the next.
+import { read } from '../core/storage.js';
+import { apiUrl } from '../core/api-config.js';
+import { authHeader } from '../core/auth.js';
+import CloudSync from '../core/cloud-sync.js';
+import { clearPreviousAccountLocally, LAST_USER_KEY } from './account-switch.js';
+import { page } from './bridges.js';
+import { mountChat } from './chat-home.js';
+import { checkBell } from './daily-bell.js';
+import { feature, fnOf, startFeature } from './features.js';
+import { DEVICE_UID_KEY, PERSONA_KEY, localGet, localSet } from './local.js';
+import { isDemoMode, nextFrame, pageParam } from './page.js';
+import { syncReadingsFromCloud } from './readings-readback.js';
+import { isRecord } from './util.js';
+
+const CLAIM_PATH = '/.netlify/functions/claim-anonymous-data';
+const WELCOME_DELAY_MS = 1600;
+const DEMO_DELAY_MS = 350;
+
+/** Hands the device's anonymous cloud records over to the signed-in account. */
+export async function claimAnonymousData(): Promise<void> {
+  const uid = localGet(DEVICE_UID_KEY);
+  if (!uid) return;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  try {
+    Object.assign(headers, await authHeader());
+  } catch {
+    /* sent without a bearer: the function refuses, the id is kept */
+  }
+  let res: Response;
+  try {
+    res = await fetch(apiUrl(CLAIM_PATH), { method: 'POST', headers, body: JSON.stringify({ uid }) });
+  } catch (err) {
+    console.warn('[main] claim request failed', err);
+    return;
+  }
+  if (res.status < 200 || res.status > 299) {
+    console.warn('[main] claim non-OK status', res.status);
+    return;
+  }
+  try {
+    CloudSync.resetUid();
+  } catch {
+    /* the old id stays; a later claim finds nothing more */
+  }
+}
+
+/** Takes the cloud copy of the persona record, or merges it into the local one. */
+function syncPersonaFromCloud(live: () => boolean): void {
+  try {
+    CloudSync.getUid();
+    if (!CloudSync.isEnabled()) return;
+  } catch {
+    return;
+  }
+  CloudSync.getPersona()
+    .then(async (cloud) => {
+      if (!cloud || !live()) return;
+      // A copy this account cleared, whose deletion the cloud never confirmed, stays cleared.
+      const accepts = fnOf(await feature('memory'), 'acceptsCloudPersona', 'Memory');
+      if ((accepts && !accepts(cloud)) || !live()) return;
+      if (localGet(PERSONA_KEY) === null) {
+        localSet(PERSONA_KEY, JSON.stringify(cloud));
+        return;
+      }
+      const merge = fnOf(await feature('memory'), 'mergePersonas', 'Memory');
+      if (!merge || !live()) return;
+      // Read the local record only now, so that a save made while the module loaded is kept.
+      const text = localGet(PERSONA_KEY);
+      if (text === null) {
+        localSet(PERSONA_KEY, JSON.stringify(cloud));
+        return;
+      }
+      let local: unknown;
+      try {
+        local = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (!isRecord(local)) return;
+      // Merged whenever both exist: the newer copy keeps its unmerged fields, and facts learned
+      // on another device are not lost to the next local save.
+      const merged: unknown = merge(local, cloud);
+      if (isRecord(merged)) localSet(PERSONA_KEY, JSON.stringify(merged));
+    })
+    .catch(() => undefined);
+}
+
+function postLoginSteps(live: () => boolean): void {
+  const demo = isDemoMode();
+  // The readings are read back after the claim, so those the device just handed over come too.
+  if (!demo) void claimAnonymousData().catch(() => undefined).then(() => syncReadingsFromCloud(live));
+  checkBell();
+  syncPersonaFromCloud(live);
+  void mountChat(live);
+  const yaji = page.__yjTheme === 'yaji';
+  nextFrame(() => {
+    if (yaji || !live()) return;
+    void (async () => {
+      try {
+        const onboarded = fnOf(await feature('profile'), 'isOnboarded', 'Profile');
+        if (!onboarded || onboarded()) return;
+        setTimeout(() => {
+          if (live()) startFeature('welcome', 'maybeShowWelcome');
+        }, WELCOME_DELAY_MS);
+      } catch {
+        /* the joining is asked for again at the next start */
+      }
+    })();
+  });
+  if (demo) {
+    const v = pageParam('demo');
+    const speed = v === 'slow' ? 'slow' : v === 'fast' ? 'fast' : 'normal';
+    setTimeout(() => startFeature('chat', 'startDemoMode', [{ speed }], '[main] demo mode failed'), DEMO_DELAY_MS);
+  }
+}
+
+/** Starts the period of `userId`; the records of a different last account go first. */
+export function startPeriod(userId: string | null, live: () => boolean): void {
+  if (isDemoMode() || !userId) {
+    postLoginSteps(live);
+    return;
+  }
+  const last = read<unknown>(LAST_USER_KEY, null);
+  if (typeof last === 'string' && last && last !== userId) {
+    // The last account's period ended without a sign-out (expired, forced wall): its records
+    // go before this account's start takes over the device.
+    clearPreviousAccountLocally()
+      .catch(() => undefined)
+      .then(() => {
+        localSet(LAST_USER_KEY, JSON.stringify(userId));
+        if (live()) postLoginSteps(live);
+      });
+    return;
+  }
+  localSet(LAST_USER_KEY, JSON.stringify(userId));
+  postLoginSteps(live);
+}

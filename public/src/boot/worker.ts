@@ -1,0 +1,59 @@
+// The offline worker on the web (never inside the native shell): registered on page load, checked
+// for updates whenever the page comes back into view, and a new worker takes over at once; a page
+// that already had a worker reloads once then, unless the version probe has just reloaded it.
+import { isNativeShell } from '../core/api-config.js';
+
+const SW_URL = '/sw.js';
+const VERSION_RELOAD_GUARD_MS = 10000;
+/** Written by the start-up version probe when it reloads the page. */
+const VERSION_RELOADED_AT_KEY = 'shunlan_version_reloaded_at';
+
+function registerWorker(): void {
+  const sw = navigator.serviceWorker;
+  sw.register(SW_URL, { updateViaCache: 'none' })
+    .then((reg) => {
+      const check = () => {
+        reg.update().catch(() => undefined);
+      };
+      check();
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
+      reg.addEventListener('updatefound', () => {
+        const installing = reg.installing;
+        if (!installing) return;
+        installing.addEventListener('statechange', () => {
+          if (installing.state === 'installed' && navigator.serviceWorker.controller) {
+            installing.postMessage({ type: 'SKIP_WAITING' });
+          }
+        });
+      });
+    })
+    .catch((err) => console.warn('[main] SW register failed', err));
+}
+
+export function installOfflineWorker(): void {
+  try {
+    if ('serviceWorker' in navigator && navigator.serviceWorker && !isNativeShell()) {
+      // A boot that resumes after the load event (the launch that asked for the consent) registers now.
+      if (document.readyState === 'complete') registerWorker();
+      else window.addEventListener('load', registerWorker, { once: true });
+      const hadController = !!navigator.serviceWorker.controller;
+      let reloading = false;
+      navigator.serviceWorker.addEventListener('controllerchange', () => {
+        if (reloading || !hadController) return;
+        reloading = true;
+        let last = 0;
+        try {
+          last = Number(sessionStorage.getItem(VERSION_RELOADED_AT_KEY)) || 0;
+        } catch {
+          last = 0;
+        }
+        if (Date.now() - last < VERSION_RELOAD_GUARD_MS) return;
+        window.location.reload();
+      });
+    }
+  } catch (err) {
+    console.warn('[main] SW register failed', err);
+  }
+}

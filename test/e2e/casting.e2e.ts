@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { startApp, type AppHandle } from './harness.js';
-import { passFocusCard } from './gestures.js';
+import { passFocusCard, stageGeometry, touchSwipe } from './gestures.js';
 
 const JOINED = JSON.stringify({ version: 1, daoHao: '修行者', faXiang: '🌿', joinedAt: 1, onboarded: true });
 const QUESTION = '这份新工作值得接下吗？';
@@ -73,22 +73,6 @@ const pageState = (page: Page) =>
     const s = (window as unknown as { state: { phase: string; completedLines: number; lineResults: { value: number; changes: { left: number }[] }[] } }).state;
     return { phase: s.phase, completedLines: s.completedLines, lines: s.lineResults.map((l) => ({ value: l.value, firstLeft: l.changes[0].left })) };
   });
-
-async function stageGeometry(page: Page) {
-  return page.evaluate(() => {
-    const r = document.getElementById('canvas')!.getBoundingClientRect();
-    const a = (window as unknown as { app: { h: number } }).app;
-    return { left: r.left, top: r.top, width: r.width, h: a.h };
-  });
-}
-
-async function touchSwipe(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
-  for (let k = 1; k <= 6; k++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * k) / 6 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 async function mouseDrag(page: Page, x: number, y0: number, y1: number): Promise<void> {
   await page.mouse.move(x, y0);

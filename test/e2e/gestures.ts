@@ -27,7 +27,7 @@ export const stagePhase = (page: Page) =>
     return { phase: s.phase, completedLines: s.completedLines };
   });
 
-async function stageGeometry(page: Page) {
+export async function stageGeometry(page: Page) {
   return page.evaluate(() => {
     const r = document.getElementById('canvas')!.getBoundingClientRect();
     const a = (window as unknown as { app: { h: number } }).app;
@@ -35,7 +35,7 @@ async function stageGeometry(page: Page) {
   });
 }
 
-async function touchSwipe(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
+export async function touchSwipe(cdp: CDPSession, x: number, y0: number, y1: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
   for (let k = 1; k <= 6; k++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * k) / 6 }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

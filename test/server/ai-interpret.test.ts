@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { handler as aiInterpret } from '../../server/functions/ai-interpret.js';
 import { startServers } from '../../server/start.js';
 import { Interp } from '../../public/src/legacy/ritual-app/interp.js';
-import { fnRequest, makeServices, readBody, tempDir, type TestServices } from './helpers.js';
+import { fnRequest, readBody, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
 import { PROVIDER_SECRET, startFakeProvider, success, type FakeProvider, type Play } from './llm-fake.js';
 
 const KEY = 'sk-test-0123456789abcdef';
@@ -37,14 +37,8 @@ function deepChat(over: Record<string, unknown> = {}): Record<string, unknown> {
 
 const post = (body: unknown) => fnRequest('ai-interpret', { body });
 
-const opened: TestServices[] = [];
-function services(env: Record<string, string> = {}): TestServices {
-  const s = makeServices(env);
-  opened.push(s);
-  return s;
-}
+const services = servicesClosedAfterEach();
 afterEach(() => {
-  while (opened.length) opened.pop()!.close();
   vi.restoreAllMocks();
 });
 

@@ -1,22 +1,14 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handler as aiStream } from '../../server/functions/ai-stream.js';
 import fs from 'node:fs';
 import { startServers } from '../../server/start.js';
-import { fnRequest, makeServices, readBody, tempDir, type TestServices } from './helpers.js';
+import { fnRequest, readBody, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
 import { PROVIDER_SECRET, startFakeProvider, streamOf, type FakeProvider, type Flavor } from './llm-fake.js';
 
 const KEY = 'sk-test-0123456789abcdef';
 
-const opened: TestServices[] = [];
-function services(env: Record<string, string> = {}): TestServices {
-  const s = makeServices(env);
-  opened.push(s);
-  return s;
-}
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+const services = servicesClosedAfterEach();
 
 function chat(message = '最近工作压力很大，不知道该怎么调整', over: Record<string, unknown> = {}) {
   return { mode: 'v7_chat', message, intent: 'life_advice', intentConfidence: 0.7, chatHistory: [{ role: 'user', content: message }], persona: null, ...over };

@@ -1,18 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handler as aiInterpret } from '../../server/functions/ai-interpret.js';
-import { fnRequest, makeServices, readBody, type TestServices } from './helpers.js';
+import { fnRequest, readBody, type TestServices, servicesClosedAfterEach } from './helpers.js';
 import { PROVIDER_SECRET, startFakeProvider, success, type FakeProvider } from './llm-fake.js';
 
-const opened: TestServices[] = [];
-function services(env: Record<string, string> = {}): TestServices {
-  const s = makeServices(env);
-  opened.push(s);
-  return s;
-}
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+const services = servicesClosedAfterEach();
 
 const DELETED = '和前任分手了';
 const FADED = '养过一只猫';

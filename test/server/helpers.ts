@@ -1,6 +1,7 @@
 // Shared fixtures of the server tests: a temp data folder, a tiny built site, services built
 // straight from settings, and requests aimed at a function handler.
 import fs from 'node:fs';
+import { afterEach } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings, type Settings } from '../../server/settings.js';
@@ -113,3 +114,16 @@ export async function readBody(res: Response): Promise<Record<string, unknown>> 
 
 export const DEVICE = '0f8fad5b-d9cb-469f-a165-70867728950e';
 export const OTHER_DEVICE = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+
+/** A maker of services that are closed after each test of the file that calls this. */
+export function servicesClosedAfterEach(): (env?: Record<string, string>) => TestServices {
+  const opened: TestServices[] = [];
+  afterEach(() => {
+    while (opened.length) opened.pop()!.close();
+  });
+  return (env = {}) => {
+    const s = makeServices(env);
+    opened.push(s);
+    return s;
+  };
+}

@@ -1,18 +1,10 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { handler as userTranscript } from '../../server/functions/user-transcript.js';
 import { handler as voiceTranscribe, MAX_AUDIO_BYTES, sniffAudio } from '../../server/functions/voice-transcribe.js';
-import { DEVICE, fnRequest, makeServices, makeUser, ORIGIN, readBody, tokenFor, type TestServices } from './helpers.js';
+import { DEVICE, fnRequest, makeUser, ORIGIN, readBody, tokenFor, type TestServices, servicesClosedAfterEach } from './helpers.js';
 
-const opened: TestServices[] = [];
-function services(env: Record<string, string> = {}): TestServices {
-  const s = makeServices(env);
-  opened.push(s);
-  return s;
-}
-afterEach(() => {
-  while (opened.length) opened.pop()!.close();
-});
+const services = servicesClosedAfterEach();
 
 const TS = 1_780_000_000_000;
 const turns = (n = 1) => [

@@ -2,17 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { DHARMA_NAMES, DharmaNames, pickDharmaNames } from '../../public/src/features/ziwo/dharmaNames.js';
 
-/** A seeded random (mulberry32), so a failing draw can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// A seeded random, so a failing draw can be replayed.
+import { rng as seeded } from '../../scripts/art/ink.js';
 
 // Death, illness, misfortune, decline, loneliness, defeat, poverty, suffering, extinction, and
 // characters whose euphemisms speak of dying (归西, 仙逝, 羽化, 驾鹤).

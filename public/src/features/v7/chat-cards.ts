@@ -7,7 +7,7 @@ import { addSuggestionChips } from './chat-chips.js';
 import { autoGrow } from './chat-composer.js';
 import { addAiMessageTypewriter, addMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { handleSend, sendToBackend } from './chat-send.js';
-import { chatHooks, state } from './chat-state.js';
+import { state, suggestRitualCard } from './chat-state.js';
 import type { IntentResult } from './intent-router.js';
 
 export const EMPTY_REPLY_TEXT = '……（澜语沉吟片刻，却没能凑成一句。再问一次？）';
@@ -42,17 +42,6 @@ export function extractRecallMarker(text: unknown): { cleanText: string; recallI
   return { cleanText: stripped.replace(/\n{3,}/g, '\n\n').trim(), recallId };
 }
 
-/** The casting proposal card belongs to the ritual link; without it the reply stands alone. */
-function suggestRitual(question: string): void {
-  const insert = chatHooks.insertRitualSuggestionCard;
-  if (typeof insert !== 'function') return;
-  try {
-    insert(question);
-  } catch (err) {
-    console.warn('[v7/chat-home] suggestion card failed', err);
-  }
-}
-
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 export async function renderAiResponse(data: ChatReply | null | undefined, userMessage: string): Promise<void> {
@@ -62,7 +51,7 @@ export async function renderAiResponse(data: ChatReply | null | undefined, userM
     const { cleanText, recallId } = extractRecallMarker(text);
     await addAiMessageTypewriter(cleanText);
     await maybeInsertRecallCard(recallId);
-    suggestRitual(isText(d.question) && d.question.trim() ? d.question : userMessage);
+    suggestRitualCard(isText(d.question) && d.question.trim() ? d.question : userMessage);
     return;
   }
   const text = isText(d.content) ? d.content : isText(d.reply) ? d.reply : '';

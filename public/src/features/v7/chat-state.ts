@@ -96,3 +96,14 @@ export function truncate(text: string | null | undefined, n: number): string {
   const s = String(text);
   return s.length <= n ? s : s.slice(0, n) + '…';
 }
+
+/** The casting proposal card belongs to the ritual link; without it the reply stands alone. */
+export function suggestRitualCard(question: string): void {
+  const insert = chatHooks.insertRitualSuggestionCard;
+  if (typeof insert !== 'function') return;
+  try {
+    insert(question);
+  } catch (err) {
+    console.warn('[v7/chat-home] suggestion card failed', err);
+  }
+}

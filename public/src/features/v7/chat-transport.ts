@@ -18,7 +18,7 @@ import {
 } from './chat-cards.js';
 import { addMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { createSseParser } from './chat-sse.js';
-import { chatHooks, state } from './chat-state.js';
+import { state, suggestRitualCard } from './chat-state.js';
 import { addAiMessageStream, type StreamBubble } from './chat-stream-bubble.js';
 import type { IntentResult } from './intent-router.js';
 
@@ -494,16 +494,6 @@ function endStopped(typingNode: HTMLElement | null, bubble: StreamBubble | null)
   return 'done';
 }
 
-function suggestionCard(question: string): void {
-  const insert = chatHooks.insertRitualSuggestionCard;
-  if (typeof insert !== 'function') return;
-  try {
-    insert(question);
-  } catch (err) {
-    console.warn('[v7/chat-home] suggestion card failed', err);
-  }
-}
-
 async function finishStreamReply(
   final: Record<string, unknown>,
   typingNode: HTMLElement | null,
@@ -527,12 +517,12 @@ async function finishStreamReply(
   if (cleanText) {
     bubble.finalize(cleanText);
     await maybeInsertRecallCard(recallId);
-    if (type === 'suggest_ritual' && isText(reply.question) && reply.question) suggestionCard(reply.question);
+    if (type === 'suggest_ritual' && isText(reply.question) && reply.question) suggestRitualCard(reply.question);
     if (reply.truncated) insertContinueCard();
   } else {
     // A reply without any text would stand as an empty bubble: say so in the companion's words.
     bubble.finalize(type === 'suggest_ritual' ? SUGGEST_DEFAULT_TEXT : EMPTY_REPLY_TEXT);
-    if (type === 'suggest_ritual' && isText(reply.question) && reply.question) suggestionCard(reply.question);
+    if (type === 'suggest_ritual' && isText(reply.question) && reply.question) suggestRitualCard(reply.question);
   }
   goodReply();
   afterAiReply(reply, message, intent, persona);

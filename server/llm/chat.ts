@@ -4,8 +4,8 @@
 // both write the reply as text with optional bracket markers; `parseChatReply` turns that text into
 // the answer the chat reads, keeping only what the request allows (a recall id it offered, a
 // casting proposal it has not just had, at most three short quick replies).
-import { Interp, type HexagramRecord } from '../../public/src/legacy/ritual-app/interp.js';
-import { guaMeanings } from '../../public/src/legacy/ritual-app/data/meanings.js';
+import { Interp, type HexagramRecord } from '../../public/src/features/divination/interp.js';
+import { guaMeanings } from '../../public/src/features/divination/meanings.js';
 import {
   CRISIS_KEYWORDS,
   CRISIS_RESPONSE,
@@ -13,7 +13,7 @@ import {
   FORBIDDEN_TOPICS,
   SENSITIVE_KEYWORDS,
   SENSITIVE_RESPONSE,
-} from '../../public/src/legacy/ritual-app/data/analyzer-lists.js';
+} from '../../public/src/features/divination/analyzer-lists.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
 import { clamp01, finite, line, oneOf, para, seedOf, turns } from './fields.js';

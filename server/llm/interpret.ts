@@ -2,8 +2,8 @@
 // (a field that is missing or malformed is left out, never fatal), the hexagram is taken from our
 // own table wherever the request names one we know, and the prompt and the offline reply are both
 // built from the same checked view of it.
-import { Interp, type HexagramRecord, type LineLike } from '../../public/src/legacy/ritual-app/interp.js';
-import { analogies, guaMeanings } from '../../public/src/legacy/ritual-app/data/meanings.js';
+import { Interp, type HexagramRecord, type LineLike } from '../../public/src/features/divination/interp.js';
+import { analogies, guaMeanings } from '../../public/src/features/divination/meanings.js';
 import {
   CRISIS_KEYWORDS,
   CRISIS_RESPONSE,
@@ -11,8 +11,8 @@ import {
   FORBIDDEN_TOPICS,
   SENSITIVE_KEYWORDS,
   SENSITIVE_RESPONSE,
-} from '../../public/src/legacy/ritual-app/data/analyzer-lists.js';
-import type { GuaMeaning } from '../../public/src/legacy/ritual-app/data/types.js';
+} from '../../public/src/features/divination/analyzer-lists.js';
+import type { GuaMeaning } from '../../public/src/features/divination/types.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
 import { knowsSomething, promptPersona, type PromptPersona } from './persona.js';

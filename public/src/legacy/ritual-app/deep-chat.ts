@@ -4,10 +4,10 @@
 // to `ai-interpret`, and the reply is typed out. Only a real reply is counted, stored on the
 // reading and fed into the companion's memory.
 import { read } from '../../core/storage.js';
-import { LanyuAnalyzer, type AnalysisResult } from './analyzer.js';
+import { LanyuAnalyzer, type AnalysisResult } from '../../features/divination/analyzer.js';
 import { App } from './app.js';
-import type { HexagramRecord } from './data/types.js';
-import { Interp } from './interp.js';
+import type { HexagramRecord } from '../../features/divination/types.js';
+import { Interp } from '../../features/divination/interp.js';
 import { __apiUrl, state } from './state.js';
 import { Analytics, ModelUsageTracker, UserStore } from './store.js';
 import { UI } from './ui.js';

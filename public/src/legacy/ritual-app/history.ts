@@ -3,7 +3,7 @@
 // no copy of the readings; every operation reads the visitor record afresh. Everything taken
 // from a reading is set as text, and a row's actions are bound in code, never through markup.
 import { hexagramOfCode, setChatContext, type ChatEntry, type ChatFields } from './deep-chat.js';
-import { Interp } from './interp.js';
+import { Interp } from '../../features/divination/interp.js';
 import { UNREADABLE_KEY, UserStore, type Reading } from './store.js';
 import { UI } from './ui.js';
 

@@ -1,10 +1,11 @@
-// The reading of a finished casting, built on the device from the built-in tables: which of the 64
-// hexagrams the six lines make, and the texts the interpretation panel shows for it.
-import { guaData, trigramSymbols } from './data/hexagrams.js';
-import { analogies, guaMeanings } from './data/meanings.js';
-import type { GuaMeaning, HexagramRecord } from './data/types.js';
+// The reading of a finished casting, built from the built-in tables: which of the 64 hexagrams the
+// six lines make, and the texts the interpretation panel shows for it. The ritual page bundles it
+// and the server's deep chat reads the same records, so both speak of the same hexagram.
+import { guaData, trigramSymbols } from './hexagrams.js';
+import { analogies, guaMeanings } from './meanings.js';
+import type { GuaMeaning, HexagramRecord } from './types.js';
 
-export type { HexagramRecord } from './data/types.js';
+export type { HexagramRecord } from './types.js';
 
 /** What the interpretation reads of a line. */
 export interface LineLike {

@@ -12,7 +12,7 @@ import {
   SENSITIVE_KEYWORDS,
   SENSITIVE_RESPONSE,
   type EmotionKind,
-} from './data/analyzer-lists.js';
+} from './analyzer-lists.js';
 
 export type UnsafeType = 'crisis' | 'sensitive' | 'forbidden';
 export type FilterResult = { pass: true } | { pass: false; type: UnsafeType; response: string };

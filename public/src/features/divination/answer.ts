@@ -1,6 +1,6 @@
 // The verdict on the user's question and the short concluding judgment of a hexagram. The verdict
 // reads only the six line values; the question's words are carried through, never interpreted.
-import { JUDGMENTS, JUDGMENT_TEMPLATE_TAIL } from './data/judgments.js';
+import { JUDGMENTS, JUDGMENT_TEMPLATE_TAIL } from './judgments.js';
 
 /** What the verdict and the conclusion read of a line: its value (6 … 9). */
 export interface LineValueLike {

@@ -6,14 +6,7 @@
 // casting proposal it has not just had, at most three short quick replies).
 import { Interp, type HexagramRecord } from '../../public/src/features/divination/interp.js';
 import { guaMeanings } from '../../public/src/features/divination/meanings.js';
-import {
-  CRISIS_KEYWORDS,
-  CRISIS_RESPONSE,
-  FORBIDDEN_RESPONSE,
-  FORBIDDEN_TOPICS,
-  SENSITIVE_KEYWORDS,
-  SENSITIVE_RESPONSE,
-} from '../../public/src/features/divination/analyzer-lists.js';
+import { screenReply } from '../../public/src/features/divination/safety.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
 import { clamp01, finite, line, oneOf, para, seedOf, turns } from './fields.js';
@@ -215,14 +208,6 @@ function messagesFor(input: ChatInput): ChatTurn[] {
 
 // ----- the offline reply -----
 
-function safetyReply(message: string): string | null {
-  const m = message.toLowerCase();
-  if (CRISIS_KEYWORDS.some((k) => m.includes(k))) return CRISIS_RESPONSE;
-  if (SENSITIVE_KEYWORDS.some((k) => m.includes(k))) return SENSITIVE_RESPONSE;
-  if (FORBIDDEN_TOPICS.some((k) => m.includes(k))) return FORBIDDEN_RESPONSE;
-  return null;
-}
-
 function quote(s: string, max: number): string {
   const t = s.replace(/[。！？!?\s]+$/, '');
   return t.length > max ? t.slice(0, max) + '…' : t;
@@ -264,7 +249,7 @@ function fitLength(text: string, length: PromptPersona['length']): string {
 
 /** The offline reply, markers included: a pure function of the request. */
 export function composeChatReply(input: ChatInput, degraded: boolean): string {
-  const safety = safetyReply(input.message);
+  const safety = screenReply(input.message);
   if (safety) return safety;
   const y = you(input);
   const seed = seedOf(input.message) + input.history.length;

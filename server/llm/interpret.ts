@@ -4,14 +4,7 @@
 // built from the same checked view of it.
 import { Interp, type HexagramRecord, type LineLike } from '../../public/src/features/divination/interp.js';
 import { analogies, guaMeanings } from '../../public/src/features/divination/meanings.js';
-import {
-  CRISIS_KEYWORDS,
-  CRISIS_RESPONSE,
-  FORBIDDEN_RESPONSE,
-  FORBIDDEN_TOPICS,
-  SENSITIVE_KEYWORDS,
-  SENSITIVE_RESPONSE,
-} from '../../public/src/features/divination/analyzer-lists.js';
+import { SCREEN_RESPONSES, screenReply } from '../../public/src/features/divination/safety.js';
 import type { GuaMeaning } from '../../public/src/features/divination/types.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
@@ -338,12 +331,10 @@ function timing(m: GuaMeaning | null): { phase: string; counsel: string } | null
   return { phase: phase ?? m.timing, counsel: counsel ?? '' };
 }
 
+// A message the device already labelled a crisis gets the crisis reply; any other is screened here
+// with the very lists the device screens with.
 function safetyReply(message: string, intent: Intent | null): string | null {
-  const m = message.toLowerCase();
-  if (intent === 'crisis' || CRISIS_KEYWORDS.some((k) => m.includes(k))) return CRISIS_RESPONSE;
-  if (SENSITIVE_KEYWORDS.some((k) => m.includes(k))) return SENSITIVE_RESPONSE;
-  if (FORBIDDEN_TOPICS.some((k) => m.includes(k))) return FORBIDDEN_RESPONSE;
-  return null;
+  return intent === 'crisis' ? SCREEN_RESPONSES.crisis : screenReply(message);
 }
 
 /** A small, stable number from the words: the same message gets the same reply, others vary. */

@@ -2,8 +2,8 @@
 // (a field that is missing or malformed is left out, never fatal), the hexagram is taken from our
 // own table wherever the request names one we know, and the prompt and the offline reply are both
 // built from the same checked view of it.
-import { Interp, type HexagramRecord, type LineLike } from '../../public/src/features/divination/interp.js';
-import { analogies, guaMeanings } from '../../public/src/features/divination/meanings.js';
+import { Interp, hexagramByName, type HexagramRecord, type LineLike } from '../../public/src/features/divination/interp.js';
+import { analogyOf, meaningOf } from '../../public/src/features/divination/meanings.js';
 import { SCREEN_RESPONSES, screenReply } from '../../public/src/features/divination/safety.js';
 import type { GuaMeaning } from '../../public/src/features/divination/types.js';
 import { isRecord } from './http.js';
@@ -86,13 +86,11 @@ function oneOf<T extends string>(v: unknown, allowed: readonly T[]): T | null {
   return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : null;
 }
 
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
 function tableRecord(number: unknown, name: string): HexagramRecord | null {
   const byNumber = Number.isInteger(number) && (number as number) >= 1 && (number as number) <= 64 ? Interp.guaData[(number as number) - 1] : null;
   // The name is what the user saw; when the two disagree the name wins.
   if (byNumber && (!name || byNumber.name === name)) return byNumber;
-  return Interp.guaData.find((r) => r.name === name) ?? byNumber ?? null;
+  return hexagramByName(name) ?? byNumber ?? null;
 }
 
 /** Six well-formed lines, or null. */
@@ -155,9 +153,9 @@ function hexagramView(rawHex: unknown, number: unknown, rawLines: unknown): Hexa
       number: record.hexagramNumber ?? Interp.guaData.indexOf(record) + 1,
       detail: record.detail,
       symbol: Interp.getTrigramSymbol(record.code),
-      meaning: own(guaMeanings, record.name) ? guaMeanings[record.name] : null,
-      analogy: own(analogies, record.name) ? analogies[record.name] : '',
-      advice: counselsOf(record.detail, own(guaMeanings, record.name) ? guaMeanings[record.name] : null),
+      meaning: meaningOf(record.name),
+      analogy: analogyOf(record.name) ?? '',
+      advice: counselsOf(record.detail, meaningOf(record.name)),
       changing,
     };
   }

@@ -11,6 +11,7 @@ import { Interp } from '../../features/divination/interp.js';
 import { __apiUrl, state } from './state.js';
 import { Analytics, ModelUsageTracker, UserStore } from './store.js';
 import { UI } from './ui.js';
+import { isRecord } from '../../features/divination/records.js';
 
 export const AI_PATH = '/.netlify/functions/ai-interpret';
 /** A whole exchange (all attempts, waits and the body) is given up after this long. */
@@ -71,7 +72,6 @@ type Win = Window &
   };
 const win = () => window as Win;
 const $ = (id: string) => document.getElementById(id);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** An error whose message picks the failure text (see `getErrorMessage`). */
 class ChatError extends Error {}

@@ -6,10 +6,10 @@ import { hexagramOfCode, setChatContext, type ChatEntry, type ChatFields } from 
 import { Interp } from '../../features/divination/interp.js';
 import { UNREADABLE_KEY, UserStore, type Reading } from './store.js';
 import { UI } from './ui.js';
+import { isRecord } from '../../features/divination/records.js';
 
 const LIST_LIMIT = 20;
 const $ = (id: string) => document.getElementById(id);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function node<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);

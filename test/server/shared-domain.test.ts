@@ -2,6 +2,10 @@
 // device for a screened message is what the server's offline replies answer for it.
 import { describe, expect, it } from 'vitest';
 import { LanyuAnalyzer } from '../../public/src/features/divination/analyzer.js';
+import { OTHER_SYSTEMS, keywordPieces } from '../../public/src/features/divination/companion-words.js';
+import { _internal as episodeInternals } from '../../public/src/features/lanyu/episodes.js';
+import { classifyLocal } from '../../public/src/features/v7/intent-router.js';
+import { classifyByRules } from '../../server/llm/classify.js';
 import { composeChatReply, readChatRequest } from '../../server/llm/chat.js';
 import { composeInterpretReply, readInterpretRequest } from '../../server/llm/interpret.js';
 
@@ -21,6 +25,22 @@ describe('the screening the page and the server share', () => {
         expect(chat).toBe(page.response);
         expect(interpret).toBe(page.response);
       }
+    }
+  });
+});
+
+describe('the word lists the page and the server share', () => {
+  it('reads a message naming another fortune-telling system alike', () => {
+    for (const word of OTHER_SYSTEMS) {
+      const message = `最近总看${word}，这靠谱不`;
+      expect(classifyLocal(message).intent).toBe('metaphysics_direct');
+      expect(classifyByRules({ message, history: [] }).intent).toBe('metaphysics_direct');
+    }
+  });
+
+  it('cuts the keywords the server extracts as the episode search does', () => {
+    for (const text of ['我最近在纠结要不要换工作 offer', 'The job 和 家里 的事情', '']) {
+      expect([...episodeInternals.tokenize(text)]).toEqual([...new Set(keywordPieces(text))]);
     }
   });
 });

@@ -7,6 +7,7 @@ import { counselsOf, timingOf } from '../../public/src/features/divination/couns
 import { analogyOf, meaningOf } from '../../public/src/features/divination/meanings.js';
 import { SCREEN_RESPONSES, screenReply } from '../../public/src/features/divination/safety.js';
 import type { GuaMeaning } from '../../public/src/features/divination/types.js';
+import { oneOf, seedOf } from './fields.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
 import { knowsSomething, promptPersona, type PromptPersona } from './persona.js';
@@ -81,10 +82,6 @@ function text(v: unknown, max: number): string {
     .replace(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u200B\u200E\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g, '')
     .trim()
     .slice(0, max);
-}
-
-function oneOf<T extends string>(v: unknown, allowed: readonly T[]): T | null {
-  return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : null;
 }
 
 function tableRecord(number: unknown, name: string): HexagramRecord | null {
@@ -297,13 +294,6 @@ function bare(s: string): string {
 // with the very lists the device screens with.
 function safetyReply(message: string, intent: Intent | null): string | null {
   return intent === 'crisis' ? SCREEN_RESPONSES.crisis : screenReply(message);
-}
-
-/** A small, stable number from the words: the same message gets the same reply, others vary. */
-function seedOf(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) >>> 0;
-  return h;
 }
 
 const THANKS_RE = /谢谢|感谢|多谢|谢啦/;

@@ -1,5 +1,7 @@
 // The page and the server screen and read with the same modules: what the deep chat answers on the
 // device for a screened message is what the server's offline replies answer for it.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LanyuAnalyzer } from '../../public/src/features/divination/analyzer.js';
 import { OTHER_SYSTEMS, keywordPieces } from '../../public/src/features/divination/companion-words.js';
@@ -41,6 +43,19 @@ describe('the word lists the page and the server share', () => {
   it('cuts the keywords the server extracts as the episode search does', () => {
     for (const text of ['我最近在纠结要不要换工作 offer', 'The job 和 家里 的事情', '']) {
       expect([...episodeInternals.tokenize(text)]).toEqual([...new Set(keywordPieces(text))]);
+    }
+  });
+});
+
+describe('the shared domain folder', () => {
+  const dir = path.resolve(__dirname, '../../public/src/features/divination');
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.ts'));
+
+  it('imports only its own modules and touches no page object, so the server can load it', () => {
+    for (const f of files) {
+      const code = fs.readFileSync(path.join(dir, f), 'utf8').replace(/^\s*(?:\/\/|\*|\/\*\*).*$/gm, '');
+      for (const m of code.matchAll(/from\s+'([^']+)'/g)) expect(m[1], `${f} imports ${m[1]}`).toMatch(/^\.\/[\w-]+\.js$/);
+      expect(code, f).not.toMatch(/\b(?:window|document|localStorage|sessionStorage|navigator|location)\b/);
     }
   });
 });

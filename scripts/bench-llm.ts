@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServers } from '../server/start.js';
-import { Interp } from '../public/src/legacy/ritual-app/interp.js';
+import { Interp } from '../public/src/features/divination/interp.js';
 
 export interface BenchLlmOptions {
   /** Most requests to send (default 2000). */

@@ -2,7 +2,7 @@
 // Called by the bench runner; also runs on its own with `tsx scripts/bench-ritual.ts`.
 import { fileURLToPath } from 'node:url';
 import { YarrowAlgorithm } from '../public/src/legacy/ritual-app/yarrow.js';
-import { Interp } from '../public/src/legacy/ritual-app/interp.js';
+import { Interp } from '../public/src/features/divination/interp.js';
 
 /** Runs `fn` repeatedly for about `ms` milliseconds and gives the calls per second. */
 function rate(fn: (i: number) => void, ms = 1000): number {

@@ -4,16 +4,9 @@
 // both write the reply as text with optional bracket markers; `parseChatReply` turns that text into
 // the answer the chat reads, keeping only what the request allows (a recall id it offered, a
 // casting proposal it has not just had, at most three short quick replies).
-import { Interp, type HexagramRecord } from '../../public/src/legacy/ritual-app/interp.js';
-import { guaMeanings } from '../../public/src/legacy/ritual-app/data/meanings.js';
-import {
-  CRISIS_KEYWORDS,
-  CRISIS_RESPONSE,
-  FORBIDDEN_RESPONSE,
-  FORBIDDEN_TOPICS,
-  SENSITIVE_KEYWORDS,
-  SENSITIVE_RESPONSE,
-} from '../../public/src/legacy/ritual-app/data/analyzer-lists.js';
+import { hexagramByName, type HexagramRecord } from '../../public/src/features/divination/interp.js';
+import { meaningOf } from '../../public/src/features/divination/meanings.js';
+import { screenReply } from '../../public/src/features/divination/safety.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
 import { clamp01, finite, line, oneOf, para, seedOf, turns } from './fields.js';
@@ -139,7 +132,7 @@ function handBackReading(message: string): { question: string; record: HexagramR
   const question = HAND_BACK_RE.exec(message)?.[1] ?? '';
   const m = /得到了\s*([\u4e00-\u9fff]{1,4}?)卦/.exec(message);
   const name = m?.[1] ?? '';
-  const record = name ? Interp.guaData.find((r) => r.name === name) ?? null : null;
+  const record = name ? hexagramByName(name) : null;
   return { question, record, name };
 }
 
@@ -215,14 +208,6 @@ function messagesFor(input: ChatInput): ChatTurn[] {
 
 // ----- the offline reply -----
 
-function safetyReply(message: string): string | null {
-  const m = message.toLowerCase();
-  if (CRISIS_KEYWORDS.some((k) => m.includes(k))) return CRISIS_RESPONSE;
-  if (SENSITIVE_KEYWORDS.some((k) => m.includes(k))) return SENSITIVE_RESPONSE;
-  if (FORBIDDEN_TOPICS.some((k) => m.includes(k))) return FORBIDDEN_RESPONSE;
-  return null;
-}
-
 function quote(s: string, max: number): string {
   const t = s.replace(/[。！？!?\s]+$/, '');
   return t.length > max ? t.slice(0, max) + '…' : t;
@@ -239,7 +224,7 @@ function readingReply(input: ChatInput): { text: string; chips: string[] } {
     const text = `${name ? `「${name}」这一卦` : '这一卦'}澜语手边没有查到完整的卦辞。${y}可以先说说，起卦时心里最放不下的是什么，我们从那里聊起。`;
     return { text, chips: ['说说我的处境', '这卦怎么看'] };
   }
-  const meaning = Object.prototype.hasOwnProperty.call(guaMeanings, record.name) ? guaMeanings[record.name] : null;
+  const meaning = meaningOf(record.name);
   const parts = [`${y}得的是「${record.full}」，${record.name}卦。卦辞说：「${record.detail}」`];
   if (meaning) parts.push(`这一卦讲的是「${meaning.core}」，卦象是${meaning.nature}，说的是${meaning.timing}。`);
   const about = question ? `就${y}问的「${quote(question, 30)}」，` : '落到眼下，';
@@ -264,7 +249,7 @@ function fitLength(text: string, length: PromptPersona['length']): string {
 
 /** The offline reply, markers included: a pure function of the request. */
 export function composeChatReply(input: ChatInput, degraded: boolean): string {
-  const safety = safetyReply(input.message);
+  const safety = screenReply(input.message);
   if (safety) return safety;
   const y = you(input);
   const seed = seedOf(input.message) + input.history.length;

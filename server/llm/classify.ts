@@ -1,6 +1,7 @@
 // The intent classifier ("classify"): which of four kinds a chat message is. The device asks only
 // when its own keyword rules are unsure, and waits little more than a second; our own rules here
 // look at the recent turns as well, so a short follow-up to a casting talk is still read as one.
+import { OTHER_SYSTEMS } from '../../public/src/features/divination/companion-words.js';
 import { clamp01, finite, line, para, turns } from './fields.js';
 import { extractJsonObject } from './json-answer.js';
 import type { Completion, Prompt } from './types.js';
@@ -26,7 +27,6 @@ const CASTING_RE = [
   /卜.?一.?卦/,
   /占一下|该不该|值得吗/,
 ];
-const METAPHYSICS = ['星座', '塔罗', '八字', '紫微', '风水', '面相', '手相', '奇门', '占星', '星盘', '盘面', '上升', '本命盘', '命理', '卡巴拉', '生命数字'];
 const ADVICE = ['怎么办', '建议', '我该', '如何', '该怎么', '想问问', '要不要', '纠结', '犹豫'];
 const GREETINGS = ['你好', '您好', '嗨', '早', '晚安', '谢谢', '拜拜', '再见', '嗯', '哦', '哈', 'hi', 'hello', '在吗'];
 
@@ -46,7 +46,7 @@ export function classifyByRules(input: ClassifyInput): ClassifyAnswer {
   const lower = m.toLowerCase();
   if (m.length < 10 && GREETINGS.some((g) => lower.startsWith(g))) return { intent: 'small_talk', confidence: 0.9, reason: 'greeting' };
   if (isCastingRequest(m)) return { intent: 'divination_ritual', confidence: 0.88, reason: 'casting-phrase' };
-  if (METAPHYSICS.some((k) => m.includes(k))) return { intent: 'metaphysics_direct', confidence: 0.82, reason: 'other-system' };
+  if (OTHER_SYSTEMS.some((k) => m.includes(k))) return { intent: 'metaphysics_direct', confidence: 0.82, reason: 'other-system' };
   if (ADVICE.some((k) => m.includes(k))) return { intent: 'life_advice', confidence: 0.72, reason: 'asks-for-advice' };
   const before = input.history.filter((t) => t.content !== m).slice(-2);
   if (m.length <= 12 && before.some((t) => t.content.includes('起卦') || isCastingRequest(t.content)) && /好|可以|行|来吧|嗯/.test(m)) {

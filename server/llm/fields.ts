@@ -71,22 +71,3 @@ export function seedOf(text: string): number {
   for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) >>> 0;
   return h;
 }
-
-// The same pieces the device's episode search makes, so that what the server extracts is found there.
-const STOP_CHARS = new Set('的了是我您你他她它们在有和与及都也不没吧嘛呢啊哦吗一个这那就能'.split(''));
-const STOP_WORDS = new Set(['a', 'an', 'the', 'is', 'are', 'and', 'or', 'but']);
-
-/** Keyword pieces of a text in order of first appearance: two-character CJK pairs and lower-case words. */
-export function keywordPieces(text: string): string[] {
-  const out: string[] = [];
-  const lower = text.toLowerCase();
-  for (const m of lower.matchAll(/[a-z0-9]{2,}/g)) if (!STOP_WORDS.has(m[0])) out.push(m[0]);
-  for (const piece of lower.replace(/[^\u4e00-\u9fff]+/g, ' ').split(' ')) {
-    for (let i = 0; i + 1 < piece.length; i++) {
-      const a = piece[i];
-      const b = piece[i + 1];
-      if (!STOP_CHARS.has(a) && !STOP_CHARS.has(b)) out.push(a + b);
-    }
-  }
-  return out;
-}

@@ -106,9 +106,7 @@ export async function postJson(
   }
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord } from '../../public/src/features/divination/records.js';
 
 /** One server-sent event of a provider's stream. */
 export interface SseEvent {

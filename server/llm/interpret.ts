@@ -2,17 +2,12 @@
 // (a field that is missing or malformed is left out, never fatal), the hexagram is taken from our
 // own table wherever the request names one we know, and the prompt and the offline reply are both
 // built from the same checked view of it.
-import { Interp, type HexagramRecord, type LineLike } from '../../public/src/legacy/ritual-app/interp.js';
-import { analogies, guaMeanings } from '../../public/src/legacy/ritual-app/data/meanings.js';
-import {
-  CRISIS_KEYWORDS,
-  CRISIS_RESPONSE,
-  FORBIDDEN_RESPONSE,
-  FORBIDDEN_TOPICS,
-  SENSITIVE_KEYWORDS,
-  SENSITIVE_RESPONSE,
-} from '../../public/src/legacy/ritual-app/data/analyzer-lists.js';
-import type { GuaMeaning } from '../../public/src/legacy/ritual-app/data/types.js';
+import { Interp, hexagramByName, type HexagramRecord, type LineLike } from '../../public/src/features/divination/interp.js';
+import { counselsOf, timingOf } from '../../public/src/features/divination/counsel.js';
+import { analogyOf, meaningOf } from '../../public/src/features/divination/meanings.js';
+import { SCREEN_RESPONSES, screenReply } from '../../public/src/features/divination/safety.js';
+import type { GuaMeaning } from '../../public/src/features/divination/types.js';
+import { oneOf, seedOf } from './fields.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
 import { knowsSomething, promptPersona, type PromptPersona } from './persona.js';
@@ -89,17 +84,11 @@ function text(v: unknown, max: number): string {
     .slice(0, max);
 }
 
-function oneOf<T extends string>(v: unknown, allowed: readonly T[]): T | null {
-  return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : null;
-}
-
-const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
 function tableRecord(number: unknown, name: string): HexagramRecord | null {
   const byNumber = Number.isInteger(number) && (number as number) >= 1 && (number as number) <= 64 ? Interp.guaData[(number as number) - 1] : null;
   // The name is what the user saw; when the two disagree the name wins.
   if (byNumber && (!name || byNumber.name === name)) return byNumber;
-  return Interp.guaData.find((r) => r.name === name) ?? byNumber ?? null;
+  return hexagramByName(name) ?? byNumber ?? null;
 }
 
 /** Six well-formed lines, or null. */
@@ -108,37 +97,6 @@ function sixLines(v: unknown): LineLike[] | null {
   const lines = v.slice(0, 6);
   const ok = lines.every((l) => isRecord(l) && [6, 7, 8, 9].includes(l.value as number));
   return ok ? (lines as LineLike[]) : null;
-}
-
-/**
- * Plain counsels drawn from a judgment's own words, for the prompt and the offline reply. Each is a
- * reminder to reflect on, never a forecast; a negated phrase ("不利涉大川", "不利有攸往") counts as
- * the caution it is, not as the encouragement it contains.
- */
-const COUNSEL_RULES: [RegExp, string][] = [
-  [/勿用|不利有攸往|无攸利|不利涉大川|不利即戎|征凶/, '先缓一缓，不必急着行动，多看一看、多准备一些'],
-  [/利建侯/, '先把根基打扎实，一点一点积累力量'],
-  [/利贞|贞吉|安贞|可贞|艰贞|女贞/, '守住正道，坚持对的方向，不走捷径'],
-  [/利见大人|用见大人/, '多听听有经验的人怎么看'],
-  [/(?<!不)利有攸往|(?<!不)利涉大川/, '想清楚了，就可以试着迈出一步'],
-  [/凶|厉/, '凡事多想一步，宁可慢一些，也别冒进'],
-  [/悔/, '回头看看哪里可以调整，调整好了再往前走'],
-];
-
-export function counselsOf(detail: string, meaning: GuaMeaning | null): string[] {
-  const out: string[] = [];
-  const caution = COUNSEL_RULES[0][0].test(detail);
-  for (const [re, counsel] of COUNSEL_RULES) {
-    if (!re.test(detail)) continue;
-    // An encouragement to go ahead does not stand beside the judgment's own caution.
-    if (caution && counsel.startsWith('想清楚了')) continue;
-    if (caution && counsel.startsWith('凡事多想一步')) continue;
-    out.push(counsel);
-  }
-  const t = timing(meaning);
-  if (t?.counsel) out.push(`此时${t.counsel}`);
-  if (!out.length) out.push('顺应时势，灵活应对，不必强求');
-  return out;
 }
 
 function hexagramView(rawHex: unknown, number: unknown, rawLines: unknown): HexagramView | null {
@@ -162,9 +120,9 @@ function hexagramView(rawHex: unknown, number: unknown, rawLines: unknown): Hexa
       number: record.hexagramNumber ?? Interp.guaData.indexOf(record) + 1,
       detail: record.detail,
       symbol: Interp.getTrigramSymbol(record.code),
-      meaning: own(guaMeanings, record.name) ? guaMeanings[record.name] : null,
-      analogy: own(analogies, record.name) ? analogies[record.name] : '',
-      advice: counselsOf(record.detail, own(guaMeanings, record.name) ? guaMeanings[record.name] : null),
+      meaning: meaningOf(record.name),
+      analogy: analogyOf(record.name) ?? '',
+      advice: counselsOf(record.detail, meaningOf(record.name)),
       changing,
     };
   }
@@ -332,25 +290,10 @@ function bare(s: string): string {
   return s.replace(/[。！？]+$/, '');
 }
 
-function timing(m: GuaMeaning | null): { phase: string; counsel: string } | null {
-  if (!m) return null;
-  const [phase, counsel] = m.timing.split('，');
-  return { phase: phase ?? m.timing, counsel: counsel ?? '' };
-}
-
+// A message the device already labelled a crisis gets the crisis reply; any other is screened here
+// with the very lists the device screens with.
 function safetyReply(message: string, intent: Intent | null): string | null {
-  const m = message.toLowerCase();
-  if (intent === 'crisis' || CRISIS_KEYWORDS.some((k) => m.includes(k))) return CRISIS_RESPONSE;
-  if (SENSITIVE_KEYWORDS.some((k) => m.includes(k))) return SENSITIVE_RESPONSE;
-  if (FORBIDDEN_TOPICS.some((k) => m.includes(k))) return FORBIDDEN_RESPONSE;
-  return null;
-}
-
-/** A small, stable number from the words: the same message gets the same reply, others vary. */
-function seedOf(text: string): number {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (h * 31 + text.charCodeAt(i)) >>> 0;
-  return h;
+  return intent === 'crisis' ? SCREEN_RESPONSES.crisis : screenReply(message);
 }
 
 const THANKS_RE = /谢谢|感谢|多谢|谢啦/;
@@ -369,7 +312,7 @@ export function composeInterpretReply(input: InterpretInput, degraded: boolean):
   if (!h) {
     return `我这边没有收到这一卦的卦象，暂时没法细说卦意。${you}可以回到卦象页重新打开对话，或者先说说${you}最想弄明白的是什么。${note}`;
   }
-  const t = timing(h.meaning);
+  const t = timingOf(h.meaning);
   // Quoted inside our own sentence, without its closing mark.
   const q = shorten(input.question.replace(/[。！？!?\s]+$/, ''), 30);
   const core = h.meaning ? `「${h.meaning.core}」` : '';

@@ -4,7 +4,8 @@
 // device stores, so whatever a model writes is checked against the answer's fields, their values
 // and their lengths before it is answered; without a model our own rules extract the same fields.
 import { isRecord } from './http.js';
-import { clamp01, finite, keywordPieces, line, lines, oneOf, turns } from './fields.js';
+import { keywordPieces } from '../../public/src/features/divination/companion-words.js';
+import { clamp01, finite, line, lines, oneOf, turns } from './fields.js';
 import { extractJsonObject } from './json-answer.js';
 import type { ChatTurn, Completion, Prompt } from './types.js';
 

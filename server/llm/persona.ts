@@ -2,6 +2,7 @@
 // cut: the portrait, the live facts (never superseded ones, never the faded archive, never a text
 // the user deleted), the active topics and the manner preferences. The deleted texts themselves
 // (tombstones), the change events, contradictions, counters and times never do.
+import { oneOf } from './fields.js';
 import { isRecord } from './http.js';
 
 export interface PromptPersona {
@@ -81,10 +82,6 @@ function activeTopics(v: unknown): string[] {
 function manners(v: unknown): string[] {
   if (!Array.isArray(v)) return [];
   return v.map((m) => line(m, PERSONA_LIMITS.mannerLength)).filter(Boolean).slice(0, PERSONA_LIMITS.manners);
-}
-
-function oneOf<T extends string>(v: unknown, allowed: readonly T[]): T | null {
-  return typeof v === 'string' && (allowed as readonly string[]).includes(v) ? (v as T) : null;
 }
 
 /** The prompt's view of a persona record; null when there is none or nothing in it is usable. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handler as aiInterpret } from '../../server/functions/ai-interpret.js';
 import { startServers } from '../../server/start.js';
-import { Interp } from '../../public/src/legacy/ritual-app/interp.js';
+import { Interp } from '../../public/src/features/divination/interp.js';
 import { fnRequest, readBody, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
 import { PROVIDER_SECRET, startFakeProvider, success, type FakeProvider, type Play } from './llm-fake.js';
 

@@ -5,8 +5,8 @@ import { promptPersona } from '../../server/llm/persona.js';
 import { createLlmRuntime, pickProvider } from '../../server/llm/registry.js';
 import { readLlmConfig } from '../../server/llm/config.js';
 import { buildInterpretPrompt, composeInterpretReply, readInterpretRequest, DEFAULT_QUESTION } from '../../server/llm/interpret.js';
-import { Interp } from '../../public/src/legacy/ritual-app/interp.js';
-import { CRISIS_RESPONSE } from '../../public/src/legacy/ritual-app/data/analyzer-lists.js';
+import { Interp } from '../../public/src/features/divination/interp.js';
+import { CRISIS_RESPONSE } from '../../public/src/features/divination/analyzer-lists.js';
 
 const KEY = 'sk-test-0123456789abcdef';
 

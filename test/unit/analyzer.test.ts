@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LanyuAnalyzer } from '../../public/src/legacy/ritual-app/analyzer.js';
+import { LanyuAnalyzer } from '../../public/src/features/divination/analyzer.js';
 
 const CRISIS_TEXT = [
   '我注意到你说的这些... 有点担心你。',

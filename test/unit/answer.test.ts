@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Answer, ConclusionCard } from '../../public/src/legacy/ritual-app/answer.js';
+import { Answer, ConclusionCard } from '../../public/src/features/divination/answer.js';
 
 const lines = (values: number[]) => values.map((value) => ({ value, isChanging: value === 6 || value === 9 }));
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Interp, type HexagramRecord } from '../../public/src/legacy/ritual-app/interp.js';
-import { guaMeanings } from '../../public/src/legacy/ritual-app/data/meanings.js';
+import { Interp, type HexagramRecord } from '../../public/src/features/divination/interp.js';
+import { guaMeanings } from '../../public/src/features/divination/meanings.js';
 
 const POS = ['初', '二', '三', '四', '五', '上'];
 const PLACE = ['起始', '内部', '过渡', '外部', '尊位', '终极'];

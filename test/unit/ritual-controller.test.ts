@@ -203,7 +203,7 @@ describe('a whole casting', () => {
     expect(app.currentReadingId).toBe(id);
     vi.advanceTimersByTime(3000 + 800);
     expect(document.getElementById('interpPanel')!.classList.contains('visible')).toBe(true);
-    const { Interp } = await import('../../public/src/legacy/ritual-app/interp.js');
+    const { Interp } = await import('../../public/src/features/divination/interp.js');
     const expected = Interp.get(st().lineResults);
     expect(document.getElementById('interpName')!.textContent).toBe(expected.name);
     expect(readings()[0].hexagram.name).toBe(expected.name);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { guaData, trigramSymbols } from '../../public/src/legacy/ritual-app/data/hexagrams.js';
-import { analogies, guaMeanings } from '../../public/src/legacy/ritual-app/data/meanings.js';
+import { guaData, trigramSymbols } from '../../public/src/features/divination/hexagrams.js';
+import { analogies, guaMeanings } from '../../public/src/features/divination/meanings.js';
 
 const NAMES =
   '乾 坤 屯 蒙 需 讼 师 比 小畜 履 泰 否 同人 大有 谦 豫 随 蛊 临 观 噬嗑 贲 剥 复 无妄 大畜 颐 大过 坎 离 ' +

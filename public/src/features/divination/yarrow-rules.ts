@@ -4,6 +4,7 @@
 //
 // Every function that draws randomness takes the random source as its last parameter, defaulting
 // to the platform's `Math.random` looked up at call time (tests swap it for a seeded generator).
+import { hasOwn } from './records.js';
 
 /** A uniform random number in [0, 1). */
 export type RandomSource = () => number;
@@ -42,7 +43,7 @@ const SYMBOLS: Readonly<Record<number, string>> = Object.freeze({
 
 /** Symbol of a line value; "?" for anything but 6, 7, 8 or 9. */
 export function symbolOf(value: unknown): string {
-  return typeof value === 'number' && Object.prototype.hasOwnProperty.call(SYMBOLS, value)
+  return typeof value === 'number' && hasOwn(SYMBOLS, value)
     ? SYMBOLS[value]
     : '?';
 }

@@ -5,15 +5,13 @@ import { apiUrl } from '../../core/api-config.js';
 import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { ExchangeCancelled, ExchangeTimeout, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
+import { STOP_CHARS, STOP_WORDS, keywordPieces } from '../divination/companion-words.js';
 
 export const MAX_EPISODES = 50;
 export const SUMMARY_TIMEOUT_MS = 9_000;
 export const EPISODES_KEY = KEYS.EPISODES;
 
-export const STOPWORDS: ReadonlySet<string> = new Set([
-  ...'的了是我您你他她它们在有和与及都也不没吧嘛呢啊哦吗一个这那就能',
-  'a', 'an', 'the', 'is', 'are', 'and', 'or', 'but',
-]);
+export const STOPWORDS: ReadonlySet<string> = new Set([...STOP_CHARS, ...STOP_WORDS]);
 
 export interface Episode {
   id: string;
@@ -83,23 +81,9 @@ export function makeEpisodeId(): string {
   return 'ep_' + chars;
 }
 
-const isCjk = (ch: string): boolean => ch >= '\u4e00' && ch <= '\u9fff';
-
+// The server's memory passes cut keywords with the same function, so what they extract is found here.
 export function tokenize(text: unknown): Set<string> {
-  const out = new Set<string>();
-  if (typeof text !== 'string') return out;
-  const lower = text.toLowerCase().trim();
-  if (lower === '') return out;
-  for (const m of lower.match(/[a-z0-9]{2,}/g) ?? []) if (!STOPWORDS.has(m)) out.add(m);
-  const cjk = Array.from(lower, (ch) => (isCjk(ch) ? ch : ' ')).join('');
-  for (const piece of cjk.split(' ')) {
-    for (let i = 0; i + 1 < piece.length; i++) {
-      const a = piece[i];
-      const b = piece[i + 1];
-      if (!STOPWORDS.has(a) && !STOPWORDS.has(b)) out.add(a + b);
-    }
-  }
-  return out;
+  return new Set(typeof text === 'string' ? keywordPieces(text) : []);
 }
 
 // ---- Search ----

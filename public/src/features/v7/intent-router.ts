@@ -2,6 +2,7 @@
 // are unsure the server's classifier is asked with a short time-out, and the more confident answer
 // wins. A small in-memory cache spares repeated messages any request.
 import { apiUrl } from '../../core/api-config.js';
+import { OTHER_SYSTEMS } from '../divination/companion-words.js';
 
 export type IntentLabel = 'divination_ritual' | 'metaphysics_direct' | 'life_advice' | 'small_talk';
 
@@ -35,7 +36,6 @@ const CASTING = [
   new RegExp(`卜${G}?一${G}?卦`),
   /占一下|该不该|值得吗/,
 ];
-const METAPHYSICS = ['星座', '塔罗', '八字', '紫微', '风水', '面相', '手相', '奇门', '占星', '星盘', '盘面', '上升', '本命盘', '命理', '卡巴拉', '生命数字'];
 const ADVICE = ['怎么办', '建议', '我该', '如何', '该怎么', '想问问'];
 
 const FALLBACK: IntentResult = { intent: 'life_advice', confidence: 0.3, reason: 'fallback-error', source: 'fallback' };
@@ -50,7 +50,7 @@ export function classifyLocal(message: unknown): IntentResult {
   const lower = text.toLowerCase();
   if (text.length < SHORT_GREETING_BELOW && GREETINGS.some((g) => lower.startsWith(g))) return local('small_talk', 0.9, 'short-greeting');
   if (CASTING.some((re) => re.test(text))) return local('divination_ritual', 0.85, 'ritual-keyword');
-  if (METAPHYSICS.some((k) => text.includes(k))) return local('metaphysics_direct', 0.8, 'metaphysics-keyword');
+  if (OTHER_SYSTEMS.some((k) => text.includes(k))) return local('metaphysics_direct', 0.8, 'metaphysics-keyword');
   if (ADVICE.some((k) => text.includes(k))) return local('life_advice', 0.65, 'advice-hint');
   return local('life_advice', 0.4, 'no-keyword-match');
 }

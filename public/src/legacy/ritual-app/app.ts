@@ -1,7 +1,7 @@
 // The ritual controller: builds the stage, runs its frame loop, wires the page's controls, and
 // turns taps and swipes on the stage into the six lines of a casting. Every timer of the casting
 // sequence is held in `_pendingTimers`, so a restart or leaving the ritual tab cancels the chain.
-import { Answer, ConclusionCard } from './answer.js';
+import { Answer, ConclusionCard } from '../../features/divination/answer.js';
 import {
   enterFromWelcome,
   installQuestionCounter,
@@ -13,7 +13,7 @@ import {
   coverShowing,
 } from './entry.js';
 import { Haptics } from './haptics.js';
-import { Interp, type Interpretation } from './interp.js';
+import { Interp, type Interpretation } from '../../features/divination/interp.js';
 import { SFX } from './sfx.js';
 import * as Stage from './stage-render.js';
 import { CONFIG, state, type Stick } from './state.js';

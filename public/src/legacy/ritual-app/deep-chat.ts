@@ -4,13 +4,14 @@
 // to `ai-interpret`, and the reply is typed out. Only a real reply is counted, stored on the
 // reading and fed into the companion's memory.
 import { read } from '../../core/storage.js';
-import { LanyuAnalyzer, type AnalysisResult } from './analyzer.js';
+import { LanyuAnalyzer, type AnalysisResult } from '../../features/divination/analyzer.js';
 import { App } from './app.js';
-import type { HexagramRecord } from './data/types.js';
-import { Interp } from './interp.js';
+import type { HexagramRecord } from '../../features/divination/types.js';
+import { Interp } from '../../features/divination/interp.js';
 import { __apiUrl, state } from './state.js';
 import { Analytics, ModelUsageTracker, UserStore } from './store.js';
 import { UI } from './ui.js';
+import { isRecord } from '../../features/divination/records.js';
 
 export const AI_PATH = '/.netlify/functions/ai-interpret';
 /** A whole exchange (all attempts, waits and the body) is given up after this long. */
@@ -71,7 +72,6 @@ type Win = Window &
   };
 const win = () => window as Win;
 const $ = (id: string) => document.getElementById(id);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** An error whose message picks the failure text (see `getErrorMessage`). */
 class ChatError extends Error {}

@@ -3,13 +3,13 @@
 // no copy of the readings; every operation reads the visitor record afresh. Everything taken
 // from a reading is set as text, and a row's actions are bound in code, never through markup.
 import { hexagramOfCode, setChatContext, type ChatEntry, type ChatFields } from './deep-chat.js';
-import { Interp } from './interp.js';
+import { Interp } from '../../features/divination/interp.js';
 import { UNREADABLE_KEY, UserStore, type Reading } from './store.js';
 import { UI } from './ui.js';
+import { isRecord } from '../../features/divination/records.js';
 
 const LIST_LIMIT = 20;
 const $ = (id: string) => document.getElementById(id);
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function node<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);

@@ -2,11 +2,11 @@
 // definitions and registers its start for the document-loaded event; the start builds the
 // controller `app`, publishes it with the bridges the rest of the app calls, and hands over to
 // the router last.
-import { Answer, ConclusionCard } from './answer.js';
-import { LanyuAnalyzer } from './analyzer.js';
+import { Answer, ConclusionCard } from '../../features/divination/answer.js';
+import { LanyuAnalyzer } from '../../features/divination/analyzer.js';
 import { App } from './app.js';
 import { Haptics } from './haptics.js';
-import { Interp } from './interp.js';
+import { Interp } from '../../features/divination/interp.js';
 import { SFX } from './sfx.js';
 import { createBtnRipple, initButtonRipples, initParticles } from './stage-render.js';
 import { CONFIG, QuestionGenerator, __apiUrl, cutUnits, debugLog, escapeHtml, state } from './state.js';

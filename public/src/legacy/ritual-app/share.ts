@@ -2,9 +2,9 @@
 // contact capture of the interpretation panel, which keeps a WeChat id or an e-mail address on
 // this device only (`shunlan_contacts`; nothing reads it or sends it anywhere).
 import { read, write } from '../../core/storage.js';
-import { ConclusionCard } from './answer.js';
+import { ConclusionCard } from '../../features/divination/answer.js';
 import { App } from './app.js';
-import { Interp } from './interp.js';
+import { Interp } from '../../features/divination/interp.js';
 import { state } from './state.js';
 import { Analytics } from './store.js';
 

@@ -4,6 +4,7 @@
 // one turn, so two open copies never interleave inside an operation.
 import { state, debugLog, newCastId } from './state.js';
 import type { LineResult } from './yarrow.js';
+import { isRecord } from '../../features/divination/records.js';
 
 // ---------------------------------------------------------------------------------------------
 // Local storage access that never throws.
@@ -34,7 +35,6 @@ function removeRaw(key: string): void {
 }
 
 const nowIso = () => new Date().toISOString();
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------------------------
 // Visitor record.

@@ -1,10 +1,12 @@
-// The reading of a finished casting, built on the device from the built-in tables: which of the 64
-// hexagrams the six lines make, and the texts the interpretation panel shows for it.
-import { guaData, trigramSymbols } from './data/hexagrams.js';
-import { analogies, guaMeanings } from './data/meanings.js';
-import type { GuaMeaning, HexagramRecord } from './data/types.js';
+// The reading of a finished casting, built from the built-in tables: which of the 64 hexagrams the
+// six lines make, and the texts the interpretation panel shows for it. The ritual page bundles it
+// and the server's deep chat reads the same records, so both speak of the same hexagram.
+import { guaData, trigramSymbols } from './hexagrams.js';
+import { analogyOf, meaningOf } from './meanings.js';
+import { hasOwn as own } from './records.js';
+import type { GuaMeaning, HexagramRecord } from './types.js';
 
-export type { HexagramRecord } from './data/types.js';
+export type { HexagramRecord } from './types.js';
 
 /** What the interpretation reads of a line. */
 export interface LineLike {
@@ -34,16 +36,6 @@ const DEFAULT_ANALOGY = '审时度势，顺应天时。';
 const OLD_YIN_HINT = '特殊提示：卦中出现「老阴」（概率仅 6.25%）\n阴极阳生，代表重大转折将至，静极思动之时。';
 const OLD_YANG_HINT = '⚡ 特殊提示：卦中出现「老阳」\n阳极阴生，盛极必衰，当防「亢龙有悔」，见好就收。';
 
-const own = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
-
-function meaningOf(name: string): Meaning | null {
-  return own(guaMeanings, name) ? guaMeanings[name] : null;
-}
-
-function analogyOf(name: string): string | null {
-  return own(analogies, name) ? analogies[name] : null;
-}
-
 /** The first six results, missing entries as null (they count as unchanging yin). */
 function sixLines(results: LineList): (LineLike | null)[] {
   const list = Array.isArray(results) ? results : [];
@@ -63,6 +55,11 @@ guaData.forEach((rec, i) => {
   rec.hexagramNumber = i + 1;
   hexs[rec.code] = rec;
 });
+
+/** The record of a short hexagram name ("屯"); null for a name the table does not hold. */
+export function hexagramByName(name: string): HexagramRecord | null {
+  return guaData.find((r) => r.name === name) ?? null;
+}
 
 export class Interp {
   private constructor() {}

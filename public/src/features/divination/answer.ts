@@ -1,6 +1,7 @@
 // The verdict on the user's question and the short concluding judgment of a hexagram. The verdict
 // reads only the six line values; the question's words are carried through, never interpreted.
-import { JUDGMENTS, JUDGMENT_TEMPLATE_TAIL } from './data/judgments.js';
+import { JUDGMENTS, JUDGMENT_TEMPLATE_TAIL } from './judgments.js';
+import { hasOwn } from './records.js';
 
 /** What the verdict and the conclusion read of a line: its value (6 … 9). */
 export interface LineValueLike {
@@ -134,7 +135,7 @@ function nameOf(hexagram: Named | null | undefined): string {
 /** Short judgment of a hexagram by its name. */
 export function generateJudgment(hexagram: Named | null | undefined): string {
   const name = nameOf(hexagram);
-  return Object.prototype.hasOwnProperty.call(JUDGMENTS, name)
+  return hasOwn(JUDGMENTS, name)
     ? JUDGMENTS[name]
     : `${name}${JUDGMENT_TEMPLATE_TAIL}`;
 }

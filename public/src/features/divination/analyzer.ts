@@ -5,16 +5,15 @@ import {
   CRISIS_KEYWORDS,
   CRISIS_RESPONSE,
   EMOTION_LEXICON,
-  FORBIDDEN_RESPONSE,
   FORBIDDEN_TOPICS,
   INTENSIFIERS,
   INTENT_PATTERNS,
   SENSITIVE_KEYWORDS,
-  SENSITIVE_RESPONSE,
   type EmotionKind,
-} from './data/analyzer-lists.js';
+} from './analyzer-lists.js';
+import { SCREEN_RESPONSES, unsafeTypeOf, type UnsafeType } from './safety.js';
 
-export type UnsafeType = 'crisis' | 'sensitive' | 'forbidden';
+export type { UnsafeType } from './safety.js';
 export type FilterResult = { pass: true } | { pass: false; type: UnsafeType; response: string };
 
 export type Intent =
@@ -74,18 +73,11 @@ export const SafetyFilter = {
   sensitiveKeywords: SENSITIVE_KEYWORDS,
   forbiddenTopics: FORBIDDEN_TOPICS,
 
+  // The lists are read from this object at call time, so a page that replaces one is obeyed.
   filter(message: string): FilterResult {
-    const text = asText(message).toLowerCase();
-    if (containsAny(text, SafetyFilter.crisisKeywords)) {
-      return { pass: false, type: 'crisis', response: SafetyFilter.getCrisisResponse() };
-    }
-    if (containsAny(text, SafetyFilter.sensitiveKeywords)) {
-      return { pass: false, type: 'sensitive', response: SENSITIVE_RESPONSE };
-    }
-    if (containsAny(text, SafetyFilter.forbiddenTopics)) {
-      return { pass: false, type: 'forbidden', response: FORBIDDEN_RESPONSE };
-    }
-    return { pass: true };
+    const type = unsafeTypeOf(message, SafetyFilter);
+    if (type === null) return { pass: true };
+    return { pass: false, type, response: type === 'crisis' ? SafetyFilter.getCrisisResponse() : SCREEN_RESPONSES[type] };
   },
 
   getCrisisResponse(): string {

@@ -1,5 +1,6 @@
 // Plain-language companions to the classical texts: what each hexagram stands for, its natural image,
 // the phase it marks with a short counsel, and an everyday comparison. Keyed by the hexagram's name.
+import { hasOwn } from './records.js';
 import type { GuaMeaning } from './types.js';
 
 export const guaMeanings: Record<string, GuaMeaning> = {
@@ -135,3 +136,13 @@ export const analogies: Record<string, string> = {
   既济: '如项目刚刚上线，成果已得，更要严防疏漏。',
   未济: '如考试答到最后一题，越到最后，越要细心。',
 };
+
+/** The meaning of a hexagram by its short name; null for a name the table does not hold. */
+export function meaningOf(name: string): GuaMeaning | null {
+  return hasOwn(guaMeanings, name) ? guaMeanings[name] : null;
+}
+
+/** The everyday comparison of a hexagram by its short name; null for a name the table does not hold. */
+export function analogyOf(name: string): string | null {
+  return hasOwn(analogies, name) ? analogies[name] : null;
+}

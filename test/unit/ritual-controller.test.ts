@@ -1,6 +1,6 @@
 // The ritual controller driven through the page start with fake timers and synthetic gestures on
 // the stage: phases and timings, the once-per-casting save, the seventh-line guard, following
-// other open copies, the chat bridge, the cover's entry, and the statistics of many castings.
+// other open copies, the chat bridge, the cover's entry, and many castings cast through the shared rules.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -488,41 +488,43 @@ describe('bridges and doors', () => {
   });
 });
 
-describe('statistics of many castings', () => {
-  it('uniform split positions give the yarrow law, each first change decided by the gesture alone', async () => {
+describe('many castings through the controller', () => {
+  // The yarrow law itself is checked on the shared rules over thousands of lines (yarrow.test.ts);
+  // here a few dozen castings show that the controller casts each line through those rules, with
+  // the first pile taken from where the gesture fell, and keeps its records across castings.
+  it('each line is the caster’s result for the gesture’s ratio, each first change decided by the gesture alone', async () => {
     const app = await boot();
     const { UI } = await import('../../public/src/legacy/ritual-app/ui.js');
-    // Screen writes and page effects are display only; leaving them out keeps thousands of lines fast.
+    const { YarrowAlgorithm } = await import('../../public/src/legacy/ritual-app/yarrow.js');
+    // Screen writes and page effects are display only; leaving them out keeps the castings fast.
     for (const m of ['createScatterParticles', 'createGatherRipples', 'createLineBurst', 'showYaoCard', 'createDivineGlow'] as const) {
       vi.spyOn(app, m).mockImplementation(() => {});
     }
     for (const m of ['setStatus', 'updateHex', 'updateProg', 'showCount', 'showProgressToast', 'showInterp'] as const) {
       vi.spyOn(UI, m).mockImplementation(() => {});
     }
-    const CASTINGS = 1000;
-    const counts: Record<number, number> = { 6: 0, 7: 0, 8: 0, 9: 0 };
+    const caster = vi.spyOn(YarrowAlgorithm, 'computeLine');
+    // More castings than the twenty readings kept, so the cap is reached.
+    const CASTINGS = 30;
     let wrongFirstPile = 0;
+    let notFromCaster = 0;
     for (let c = 0; c < CASTINGS; c++) {
       app.restart();
       for (let i = 0; i < 6; i++) {
         const ratio = Math.random();
+        const calls = caster.mock.calls.length;
         const v = castLine(ratio);
-        counts[v]++;
+        const line = st().lineResults[i];
         const expectedLeft = Math.max(1, Math.min(48, Math.round(49 * ratio)));
-        if (st().lineResults[i].changes[0].left !== expectedLeft) wrongFirstPile++;
+        if (line.changes[0].left !== expectedLeft) wrongFirstPile++;
+        if (caster.mock.calls.length !== calls + 1 || caster.mock.results[calls].value !== line) notFromCaster++;
         vi.advanceTimersByTime(v === 6 ? 3000 : 1500);
       }
       vi.advanceTimersByTime(800);
     }
     expect(wrongFirstPile).toBe(0);
-    const n = CASTINGS * 6;
-    const freq = (v: number) => counts[v] / n;
-    // About four and a half standard errors at n = 6000; a stage measured as zero casts no 9 at all.
-    expect(Math.abs(freq(6) - 0.0638)).toBeLessThan(0.014);
-    expect(Math.abs(freq(7) - 0.3138)).toBeLessThan(0.027);
-    expect(Math.abs(freq(8) - 0.4362)).toBeLessThan(0.028);
-    expect(Math.abs(freq(9) - 0.1862)).toBeLessThan(0.022);
+    expect(notFromCaster).toBe(0);
     expect(readings()).toHaveLength(20);
     expect(JSON.parse(localStorage.getItem('lanyu_user_data')!).profile.totalReadings).toBe(CASTINGS);
-  }, 60000);
+  });
 });

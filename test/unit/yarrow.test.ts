@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { YarrowAlgorithm } from '../../public/src/legacy/ritual-app/yarrow.js';
+import { castLine, type LineResult } from '../../public/src/features/divination/yarrow-rules.js';
 import {
   YAO,
   _internal,
@@ -127,6 +128,37 @@ describe('every line', () => {
     for (const v of [6, 7, 8, 9]) chi2 += (seen[v] - casts * expected[v]) ** 2 / (casts * expected[v]);
     // 3 degrees of freedom: 25 is passed by chance about once in 50 000 runs.
     expect(chi2).toBeLessThan(25);
+  });
+
+  it('6000 lines at uniform split ratios give the yarrow law, each first change decided by the ratio alone (both homes)', () => {
+    // The same check a thousand castings on the stage would make, run on the rules directly.
+    const LINES = 6000;
+    const tally = (cast: (ratio: number) => LineResult, ratios: () => number) => {
+      const counts: Record<number, number> = { 6: 0, 7: 0, 8: 0, 9: 0 };
+      let wrongFirstPile = 0;
+      for (let n = 0; n < LINES; n++) {
+        const ratio = ratios();
+        const line = cast(ratio);
+        counts[line.value]++;
+        const expectedLeft = Math.max(1, Math.min(48, Math.round(49 * ratio)));
+        if (line.changes[0].left !== expectedLeft) wrongFirstPile++;
+      }
+      return { counts, wrongFirstPile };
+    };
+    const splits = mulberry32(6000);
+    const rules = tally((ratio) => castLine(ratio, splits), mulberry32(49));
+    const pageRandom = mulberry32(6001);
+    seedPlatformRandom(pageRandom);
+    const page = tally((ratio) => YarrowAlgorithm.computeLine(ratio), mulberry32(50));
+    for (const { counts, wrongFirstPile } of [rules, page]) {
+      expect(wrongFirstPile).toBe(0);
+      const freq = (v: number) => counts[v] / LINES;
+      // About four and a half standard errors at n = 6000; a split pinned to the bottom edge casts no 9 at all.
+      expect(Math.abs(freq(6) - 0.0638)).toBeLessThan(0.014);
+      expect(Math.abs(freq(7) - 0.3138)).toBeLessThan(0.027);
+      expect(Math.abs(freq(8) - 0.4362)).toBeLessThan(0.028);
+      expect(Math.abs(freq(9) - 0.1862)).toBeLessThan(0.022);
+    }
   });
 
   it('for a fixed ratio the first change decides which values can occur', () => {

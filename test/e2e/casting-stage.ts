@@ -33,9 +33,10 @@ export function useCastingApp(): () => AppHandle {
 /**
  * Moves the page's clock on in short jumps until the condition holds. Jumps, unlike a full run,
  * draw one stage frame per step instead of one every 16 ms, which keeps a casting quick in a
- * software-rendered browser; the casting's own timers still fire in order.
+ * software-rendered browser; the casting's own timers still fire in order. Every condition waited
+ * for here is a state the stage holds until the next gesture, so a half-second jump cannot step past it.
  */
-export async function runUntil(page: Page, cond: () => Promise<boolean>, maxMs: number, stepMs = 250): Promise<void> {
+export async function runUntil(page: Page, cond: () => Promise<boolean>, maxMs: number, stepMs = 500): Promise<void> {
   for (let t = 0; t <= maxMs; t += stepMs) {
     if (await cond()) return;
     await page.clock.fastForward(stepMs);

@@ -74,8 +74,7 @@ describe('a new user on a phone', () => {
       ['qigua', '#qigua'],
     ]) {
       await page.click(`#bottomNav [data-tab="${tab}"]`);
-      await page.waitForTimeout(350);
-      expect(await state(page)).toMatchObject({ tab, hash, tabClass: ['yj-tab-' + tab], wall: false });
+      await expect.poll(() => state(page)).toMatchObject({ tab, hash, tabClass: ['yj-tab-' + tab], wall: false });
       await page.screenshot({ path: `/tmp/boot-5-${tab}.png` });
     }
 

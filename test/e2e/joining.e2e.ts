@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
+import { animationsSettled } from './settle.js';
 
 let app: AppHandle;
 
@@ -47,7 +48,7 @@ describe('joining', () => {
     await signInThroughPage(page, email);
     await authed(page);
     await page.waitForSelector(shown, { timeout: 5000 });
-    await page.waitForTimeout(300); // the card's rise, for the picture
+    await animationsSettled(page); // the card's rise, for the picture
     await page.screenshot({ path: '/tmp/joining-1-classic.png' });
 
     // Escape, a tap beside the card and the back gesture all leave it open.
@@ -92,7 +93,7 @@ describe('joining', () => {
       void (window as unknown as { __shunlanOpenOnboard: () => unknown }).__shunlanOpenOnboard();
     });
     expect(await modalCount(next)).toBe(1);
-    await next.waitForTimeout(300);
+    await animationsSettled(next);
     await next.screenshot({ path: '/tmp/joining-2-ink.png' });
 
     const name = await joinWithSuggestion(next, '🍵');
@@ -115,7 +116,7 @@ describe('the profile editor', () => {
     await open();
     await page.waitForSelector(shown);
     expect(await page.inputValue('.zw-name-input')).toBe('听松');
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await page.screenshot({ path: '/tmp/joining-3-editor.png' });
     await page.click('.zw-faxiang-cell[aria-label="🎋"]');
     await page.fill('.zw-name-input', '  观澜 ');
@@ -136,7 +137,7 @@ describe('the profile editor', () => {
     await page.setViewportSize({ width: 390, height: 600 });
     await open();
     await page.waitForSelector(shown);
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     const box = await page.locator('.zw-modal-card').boundingBox();
     expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(600);
     await page.screenshot({ path: '/tmp/joining-4-short.png' });

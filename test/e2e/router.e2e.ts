@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
+import { animationsSettled } from './settle.js';
 
 let app: AppHandle;
 
@@ -95,7 +96,7 @@ describe('signed in', () => {
     await page.click('#bottomNav [data-tab="xuetang"]');
     expect(await turn('xuetangPanel')).toEqual(['yj-page-enter-backward']);
     // The page turn plays once and holds its last frame: the page ends unturned and opaque.
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     expect(
       await page.evaluate(() => {
         const cs = getComputedStyle(document.getElementById('xuetangPanel')!);
@@ -152,12 +153,10 @@ describe('signed in', () => {
     ]) {
       await page.evaluate((h) => (location.hash = h), hash);
       await page.waitForFunction((t) => (window as unknown as Nav).TabNav.current === t, tab);
-      await page.waitForTimeout(100);
-      expect(await where(page)).toMatchObject({ tab, hash, tabClass: ['yj-tab-' + tab], pages: [panel] });
+      await expect.poll(() => where(page)).toMatchObject({ tab, hash, tabClass: ['yj-tab-' + tab], pages: [panel] });
       await page.goBack();
       await page.waitForFunction(() => (window as unknown as Nav).TabNav.current === 'home');
-      await page.waitForTimeout(100);
-      expect(await where(page)).toMatchObject({ tab: 'home', hash: '', pages: [] });
+      await expect.poll(() => where(page)).toMatchObject({ tab: 'home', hash: '', pages: [] });
     }
   });
 });

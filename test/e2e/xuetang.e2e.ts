@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { signedInApp } from './accounts.js';
+import { animationsSettled } from './settle.js';
 
 let app: AppHandle;
 const SHOTS = process.env.SHUNLAN_SHOTS_DIR || '';
@@ -60,7 +61,7 @@ describe('the hall', () => {
     });
     expect(pictures.length).toBeGreaterThanOrEqual(2);
     expect(pictures.every((p) => p[1])).toBe(true);
-    await page.waitForTimeout(450);
+    await animationsSettled(page);
     await shot(page, 'reader');
     await page.evaluate(() => {
       const b = document.querySelector('.xt-article-body')!;
@@ -73,7 +74,7 @@ describe('the hall', () => {
       b.dispatchEvent(new Event('scroll'));
     });
     expect(await page.evaluate(() => (document.querySelector('.xt-read-progress') as HTMLElement).style.width)).toBe('100%');
-    await page.waitForTimeout(150);
+    await animationsSettled(page);
     await shot(page, 'reader-end');
 
     await page.click('.xt-article-header .xt-heart-btn');
@@ -89,7 +90,7 @@ describe('the hall', () => {
     const cta = page.locator('.xt-video-cta-btn');
     expect(await cta.getAttribute('href')).toMatch(/^https:\/\/search\.bilibili\.com\/all\?keyword=/);
     expect(await cta.getAttribute('rel')).toBe('noopener noreferrer');
-    await page.waitForTimeout(450);
+    await animationsSettled(page);
     await shot(page, 'lecture');
 
     await page.keyboard.press('Escape');

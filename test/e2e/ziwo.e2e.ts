@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { signedInApp } from './accounts.js';
+import { animationsSettled } from './settle.js';
 
 let app: AppHandle;
 
@@ -60,7 +61,7 @@ async function seededMeTab(): Promise<Awaited<ReturnType<typeof signedInApp>>> {
 async function openMeTab(page: Page): Promise<void> {
   await page.click('#bottomNav [data-tab="wode"]');
   await page.waitForSelector('#ziwoRoot.zw-root .zw-stats-row', { timeout: 10000 });
-  await page.waitForTimeout(500);
+  await animationsSettled(page);
 }
 
 const fontSizes = (page: Page) =>
@@ -100,7 +101,7 @@ describe('me tab', () => {
       await page.waitForFunction(() => !document.querySelector('.zw-overlay'));
 
       // Reading history: newest first; a tap shows the ritual page's detail view over the tab.
-      await page.waitForTimeout(300);
+      await animationsSettled(page);
       await page.locator('.zw-menu-row', { hasText: '占卜历史' }).click();
       await page.waitForSelector('.zw-overlay-history.zw-overlay--on');
       expect(await page.locator('.zw-card--history .zw-card-title').allInnerTexts()).toEqual([
@@ -121,7 +122,7 @@ describe('me tab', () => {
       await page.click('#historyDetailBack');
 
       // Favourites: the hexagram tab first, then the articles.
-      await page.waitForTimeout(300);
+      await animationsSettled(page);
       await page.locator('.zw-menu-row', { hasText: '收藏' }).first().click();
       await page.waitForSelector('.zw-overlay-zhencun.zw-overlay--on');
       expect(await page.locator('.zw-tab--on').innerText()).toBe('卦象');
@@ -140,7 +141,7 @@ describe('me tab', () => {
       for (const [label, val] of [['小', 's'], ['中', 'm'], ['大', 'l'], ['特大', 'xl']] as const) {
         await page.locator('.zw-sg-seg-btn', { hasText: new RegExp(`^${label}$`) }).click();
         expect(await page.evaluate(() => document.documentElement.getAttribute('data-font-size'))).toBe(val);
-        await page.waitForTimeout(150);
+        await animationsSettled(page);
         seen[val] = await fontSizes(page);
         await page.screenshot({ path: `/tmp/ziwo-font-${val}.png`, fullPage: false });
       }

@@ -3,7 +3,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
-import { passFocusCard, stageGeometry, touchSwipe } from './gestures.js';
+import { passFocusCard, runUntil as runUntilBy, stageGeometry, touchSwipe } from './gestures.js';
 
 export const JOINED = JSON.stringify({ version: 1, daoHao: '修行者', faXiang: '🌿', joinedAt: 1, onboarded: true });
 export const QUESTION = '这份新工作值得接下吗？';
@@ -36,12 +36,8 @@ export function useCastingApp(): () => AppHandle {
  * software-rendered browser; the casting's own timers still fire in order. Every condition waited
  * for here is a state the stage holds until the next gesture, so a half-second jump cannot step past it.
  */
-export async function runUntil(page: Page, cond: () => Promise<boolean>, maxMs: number, stepMs = 500): Promise<void> {
-  for (let t = 0; t <= maxMs; t += stepMs) {
-    if (await cond()) return;
-    await page.clock.fastForward(stepMs);
-  }
-  if (!(await cond())) throw new Error(`condition not reached within ${maxMs} ms of page time`);
+export function runUntil(page: Page, cond: () => Promise<boolean>, maxMs: number, stepMs = 500): Promise<void> {
+  return runUntilBy(page, cond, maxMs, stepMs);
 }
 
 export async function advance(page: Page, ms: number, stepMs = 250): Promise<void> {

@@ -2,6 +2,8 @@
 // key holds, and no module spells a key twice. Pure data, so the classic bundles and the start-up
 // scripts can take their names from here without pulling in storage access.
 
+import { API_BASE_KEY, APP_VERSION_KEY, DATA_RESET_KEY, THEME_KEY, VERSION_RELOADED_AT_KEY } from './early-keys.js';
+
 export const PREFIX = 'shunlan_v1_';
 
 /** The records under the prefix: clear-all removes all of them. */
@@ -56,14 +58,11 @@ export const OUTSIDE_KEYS = Object.freeze({
   WELCOMED: 'tide_augur_welcomed',
   CONTACTS: 'shunlan_contacts',
   EXPERIMENT: 'yj_experiment',
-  THEME: 'yj_theme',
+  THEME: THEME_KEY,
   DEBUG: 'shunlan_debug',
-  API_BASE: 'shunlan_api_base',
-  APP_VERSION: 'shunlan_app_version',
+  API_BASE: API_BASE_KEY,
+  APP_VERSION: APP_VERSION_KEY,
   /** Per-launch: when the page last reloaded for a new release. */
-  VERSION_RELOADED_AT: 'shunlan_version_reloaded_at',
-  DATA_RESET: 'shunlan_data_reset_v',
+  VERSION_RELOADED_AT: VERSION_RELOADED_AT_KEY,
+  DATA_RESET: DATA_RESET_KEY,
 } as const);
-
-/** The persona record and its two companions, removed together. */
-export const PERSONA_RECORD_KEYS = Object.freeze([KEYS.USER_PERSONA, KEYS.PERSONA_RAW, KEYS.PERSONA_META] as const);

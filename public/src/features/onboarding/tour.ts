@@ -3,6 +3,7 @@
 // It waits while another first-run layer is open and until its targets exist, so it never covers
 // the joining modal, the consent gate or the permission overlay.
 import * as profileModule from '../ziwo/profile.js';
+import { Group } from '../../core/disposables.js';
 import { KEYS, read, readText, remove, writeText } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 
@@ -258,17 +259,21 @@ function onResize(): void {
   if (active >= 0 && layer) place(active);
 }
 
+// The tour's window listeners, held from its first step to its end.
+let owned = new Group();
+
 function begin(): void {
-  window.addEventListener('resize', onResize);
-  window.addEventListener('orientationchange', onResize);
+  owned.release();
+  owned = new Group();
+  owned.listen(window, 'resize', onResize);
+  owned.listen(window, 'orientationchange', onResize);
   showStep(0);
 }
 
 function finish(): void {
   setDone(true);
   active = -1;
-  window.removeEventListener('resize', onResize);
-  window.removeEventListener('orientationchange', onResize);
+  owned.release();
   if (placeTimer !== null) clearTimeout(placeTimer);
   placeTimer = null;
   const l = layer;

@@ -8,6 +8,13 @@ import storage, {
   remove,
   clearAll,
   runMigrations,
+  readText,
+  writeText,
+  peek,
+  readSessionText,
+  writeSessionText,
+  removeSession,
+  OUTSIDE_KEYS,
 } from '../../public/src/core/storage.js';
 
 /** In-memory local storage whose operations can be made to fail, as a full or refused one does. */
@@ -185,9 +192,70 @@ describe('tables', () => {
       LLM_PREFERENCE: 'shunlan_v1_llm_preference',
       DEEPSEEK_THINKING: 'shunlan_v1_deepseek_thinking',
       TRANSCRIPT_OPT: 'shunlan_v1_transcript_opt',
+      BGM_OPT_OUT: 'shunlan_v1_bgm_opt_out',
+      LAST_USER_ID: 'shunlan_v1_last_user_id',
+      TOUR_DONE: 'shunlan_v1_tour_done_v1',
+      PRIVACY_CONSENT: 'shunlan_v1_privacy_consent',
+      PERM_GATE_DISMISSED: 'shunlan_v1_perm_gate_dismissed',
+      ONBOARDED_PERMS: 'shunlan_v1_onboarded_perms',
+      NOTIFICATION_INTENT: 'shunlan_v1_notification_intent',
+      VOICE_INTENT: 'shunlan_v1_voice_intent',
+      VOICE_GRANTED_AT: 'shunlan_v1_voice_granted_at',
+      SETTINGS: 'shunlan_v1_settings',
+      AUTH_SESSION: 'shunlan_v1_supa_auth',
+      DEVICE_UID: 'shunlan_v1_uid',
+      SYNC_TOKEN: 'shunlan_v1_sync_token',
+      PENDING_READINGS: 'shunlan_v1_pending_readings',
     });
     expect(Object.isFrozen(KEYS)).toBe(true);
     expect(storage.read).toBe(read);
     expect(storage.clearAll).toBe(clearAll);
+  });
+});
+
+describe('text and per-launch access', () => {
+  it.each([
+    ['stored text', () => localStorage.setItem('k', 'abc'), 'abc', false],
+    ['missing key', () => {}, null, false],
+    ['unreadable storage', () => (ls.fail.get = true), null, true],
+  ])('readText: %s', (_name, arrange, expected, failed) => {
+    arrange();
+    const onError = vi.fn();
+    expect(readText('k', onError)).toBe(expected);
+    expect(onError).toHaveBeenCalledTimes(failed ? 1 : 0);
+  });
+
+  it.each([
+    ['accepted', false, true, 'v'],
+    ['refused', true, false, 'old'],
+  ])('writeText: %s', (_name, refuse, ok, after) => {
+    localStorage.setItem('k', 'old');
+    ls.fail.set = refuse;
+    expect(writeText('k', 'v')).toBe(ok);
+    expect(localStorage.getItem('k')).toBe(after);
+  });
+
+  it.each([
+    ['object', '{"a":1}', { a: 1 }],
+    ['missing', null, null],
+    ['not JSON', '{oops', null],
+  ])('peek: %s, without a warning', (_name, stored, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    if (stored !== null) localStorage.setItem('k', stored);
+    expect(peek('k')).toEqual(expected);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('per-launch text is kept apart from local text', () => {
+    expect(writeSessionText('k', 'x')).toBe(true);
+    expect(readSessionText('k')).toBe('x');
+    expect(localStorage.getItem('k')).toBeNull();
+    removeSession('k');
+    expect(readSessionText('k')).toBeNull();
+  });
+
+  it('the keys outside the prefix are frozen and none is under it', () => {
+    expect(Object.isFrozen(OUTSIDE_KEYS)).toBe(true);
+    for (const k of Object.values(OUTSIDE_KEYS)) expect(k.startsWith(PREFIX)).toBe(false);
   });
 });

@@ -1,13 +1,12 @@
 // What one account left on the device, removed before another account's period starts (and by
 // the sign-out's local part).
-import { KEYS } from '../core/storage.js';
+import { KEYS, OUTSIDE_KEYS, PERSONA_RECORD_KEYS, remove } from '../core/storage.js';
 import { t } from '../core/i18n.js';
 import CloudSync from '../core/cloud-sync.js';
 import { feature, fnOf, type FeatureName } from './features.js';
-import { CHAT_HISTORY_KEY, EPISODES_KEY, PERSONA_KEYS, VISITOR_KEY, localRemove } from './local.js';
 
 /** The signed-in user whose data the device holds; a different account gets a clean device first. */
-export const LAST_USER_KEY = 'shunlan_v1_last_user_id';
+export const LAST_USER_KEY = KEYS.LAST_USER_ID;
 
 /** The local part of the sign-out: what one account left on the device is not shown to another. */
 export async function clearPreviousAccountLocally(): Promise<void> {
@@ -30,45 +29,45 @@ export async function clearPreviousAccountLocally(): Promise<void> {
   await step(() => {
     const f = fnOf(memory, 'clearPersonaLocal', 'Memory');
     if (f) return f();
-    for (const k of PERSONA_KEYS) localRemove(k);
+    for (const k of PERSONA_RECORD_KEYS) remove(k);
   });
   await step(() => {
     const f = fnOf(chat, 'clearV7ChatHistory');
     if (f) return f();
-    localRemove(CHAT_HISTORY_KEY);
+    remove(KEYS.V7_CHAT_HISTORY);
   });
   await step(() => {
     const f = fnOf(episodes, 'clearAllEpisodes', 'Episodes');
     if (f) return f();
-    localRemove(EPISODES_KEY);
+    remove(KEYS.EPISODES);
   });
   // The per-launch welcome flag stays: the new account has just passed the cover.
   for (const k of [
-    VISITOR_KEY,
-    'lanyu_user_data_unreadable',
-    'lanyu_events',
-    'tide_augur_v6',
-    'shunlan_v1_tour_done_v1',
+    OUTSIDE_KEYS.VISITOR,
+    OUTSIDE_KEYS.VISITOR_UNREADABLE,
+    OUTSIDE_KEYS.EVENTS,
+    OUTSIDE_KEYS.PROGRESS,
+    KEYS.TOUR_DONE,
     CloudSync.PENDING_READINGS_KEY,
   ]) {
-    await step(() => localRemove(k));
+    await step(() => remove(k));
   }
   // Loaded stores are cleared through themselves, or they would write their lists back.
   await step(() => {
     const f = fnOf(history, 'clear', 'HistoryStore');
     if (f) return f();
-    localRemove(KEYS.READING_HISTORY);
+    remove(KEYS.READING_HISTORY);
   });
   await step(() => {
     const f = fnOf(favorites, 'clear', 'FavoritesStore');
     if (f) return f();
-    localRemove(KEYS.FAVORITES);
+    remove(KEYS.FAVORITES);
   });
   await step(() => {
     const reset = fnOf(logout, 'resetProfileToDefaults');
     if (reset) return reset();
     const set = fnOf(profile, 'set', 'Profile');
     if (set) return set({ daoHao: t('user_name_default'), faXiang: '🌿', joinedAt: null, onboarded: false });
-    localRemove(KEYS.PROFILE);
+    remove(KEYS.PROFILE);
   });
 }

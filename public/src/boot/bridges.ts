@@ -7,9 +7,9 @@ import { openAuthModal } from '../features/auth/authModal.js';
 import { clearAllData, type ClearAllResult } from './clear-all.js';
 import { loadArticles, loadVideos, openById } from './content.js';
 import { callFeature, feature, fnOf, loadedFn, startFeature, type Fn } from './features.js';
-import { EPISODES_KEY, PERSONA_KEYS, localRemove } from './local.js';
 import { domContentLoadedPassed, noteDomContentLoaded } from './page.js';
 import { swallow } from './util.js';
+import { KEYS, PERSONA_RECORD_KEYS, remove } from '../core/storage.js';
 
 /** The chat home as the router, the ritual page and the me tab reach it. */
 export interface ChatBridge {
@@ -138,7 +138,7 @@ export function publishMemoryBridges(): void {
   page.__shunlanClearPersona = () => {
     const f = mem('clearPersona');
     if (f) return void f();
-    for (const k of PERSONA_KEYS) localRemove(k);
+    for (const k of PERSONA_RECORD_KEYS) remove(k);
     CloudSync.deletePersona().catch(() => undefined);
   };
   page.__shunlanRunDistill = async (history: unknown, question: unknown) => {
@@ -181,7 +181,7 @@ export function publishMemoryBridges(): void {
   page.__shunlanClearEpisodes = () => {
     const f = epi('clearAllEpisodes');
     if (f) f();
-    else localRemove(EPISODES_KEY);
+    else remove(KEYS.EPISODES);
   };
   page.__shunlanSearchEpisodes = (query: unknown, options: unknown) => {
     const f = epi('searchEpisodes');

@@ -1,11 +1,10 @@
 // The clear-data action's module part: the app's data on the device and in the cloud. The ritual
 // page's info panel runs it through the bridge `__shunlanClearAllData` and reloads right after.
-import { clearAll } from '../core/storage.js';
+import { clearAll, KEYS, PERSONA_RECORD_KEYS, remove } from '../core/storage.js';
 import { apiUrl } from '../core/api-config.js';
 import { authHeader, getCachedSession } from '../core/auth.js';
 import CloudSync from '../core/cloud-sync.js';
 import { loadedFn } from './features.js';
-import { CHAT_HISTORY_KEY, EPISODES_KEY, PERSONA_KEYS, localRemove } from './local.js';
 import { swallow, within } from './util.js';
 
 export interface ClearAllResult {
@@ -73,17 +72,17 @@ export async function clearAllData(): Promise<ClearAllResult> {
     if (local) return local();
     const all = loadedFn('memory', 'clearPersona', 'Memory');
     if (all) return all();
-    for (const k of PERSONA_KEYS) localRemove(k);
+    for (const k of PERSONA_RECORD_KEYS) remove(k);
   });
   step(() => {
     const f = loadedFn('episodes', 'clearAllEpisodes', 'Episodes');
     if (f) return f();
-    localRemove(EPISODES_KEY);
+    remove(KEYS.EPISODES);
   });
   step(() => {
     const f = loadedFn('chat', 'clearV7ChatHistory');
     if (f) return f();
-    localRemove(CHAT_HISTORY_KEY);
+    remove(KEYS.V7_CHAT_HISTORY);
   });
   const cloudOk = await within(deletions, CLEAR_ALL_CLOUD_LIMIT_MS, false);
   if (!cloudOk) console.warn('[main] clear-all: cloud deletion failed');

@@ -1,8 +1,7 @@
 // The daily bell's banner as boot asks for it (at start, and again after sign-in, since it holds
 // back while the login wall stands), with the drawn-today test it is given.
-import { KEYS, read } from '../core/storage.js';
+import { KEYS, OUTSIDE_KEYS, read, readText } from '../core/storage.js';
 import { startFeature } from './features.js';
-import { localGet, VISITOR_KEY } from './local.js';
 import { isRecord } from './util.js';
 
 function onDay(v: unknown, today: string): boolean {
@@ -18,7 +17,7 @@ export function hasDrawnToday(now: Date = new Date()): boolean {
     if (history.items.some((it) => isRecord(it) && onDay(it.drawnAt, today))) return true;
   }
   try {
-    const raw = localGet(VISITOR_KEY);
+    const raw = readText(OUTSIDE_KEYS.VISITOR);
     const data: unknown = raw ? JSON.parse(raw) : null;
     if (isRecord(data) && Array.isArray(data.readings)) {
       if (data.readings.some((r) => isRecord(r) && onDay(r.timestamp, today))) return true;
@@ -27,7 +26,7 @@ export function hasDrawnToday(now: Date = new Date()): boolean {
     /* an unreadable visitor record counts for nothing */
   }
   try {
-    const raw = localGet('lanyu_ai_usage');
+    const raw = readText(OUTSIDE_KEYS.AI_USAGE);
     const usage: unknown = raw ? JSON.parse(raw) : {};
     if (isRecord(usage) && usage.date === today && Number(usage.count) > 0) return true;
   } catch {

@@ -1,12 +1,10 @@
 // Inside the native shell the background music starts on the first tap or touch anywhere, unless
 // the user has turned it off for good.
 import { feature, member } from './features.js';
-import { localGet } from './local.js';
-
-const OPT_OUT_KEY = 'shunlan_v1_bgm_opt_out';
+import { KEYS, readText } from '../core/storage.js';
 
 export function wireFirstGestureMusic(): void {
-  if (localGet(OPT_OUT_KEY) === '1') return;
+  if (readText(KEYS.BGM_OPT_OUT) === '1') return;
   const opts: AddEventListenerOptions = { capture: true };
   const start = () => {
     document.removeEventListener('click', start, opts);

@@ -2,7 +2,7 @@
 // the account, the readings and the persona record taken back from the cloud, the bell, the chat
 // home, the joining modal and the demonstration. Each step that finishes late checks `live`, so
 // that work of an ended period does not land on the device of the next.
-import { read } from '../core/storage.js';
+import { KEYS, read, readText, writeText } from '../core/storage.js';
 import { apiUrl } from '../core/api-config.js';
 import { authHeader } from '../core/auth.js';
 import CloudSync from '../core/cloud-sync.js';
@@ -11,7 +11,6 @@ import { page } from './bridges.js';
 import { mountChat } from './chat-home.js';
 import { checkBell } from './daily-bell.js';
 import { feature, fnOf, startFeature } from './features.js';
-import { DEVICE_UID_KEY, PERSONA_KEY, localGet, localSet } from './local.js';
 import { isDemoMode, nextFrame, pageParam } from './page.js';
 import { syncReadingsFromCloud } from './readings-readback.js';
 import { isRecord } from './util.js';
@@ -22,7 +21,7 @@ const DEMO_DELAY_MS = 350;
 
 /** Hands the device's anonymous cloud records over to the signed-in account. */
 export async function claimAnonymousData(): Promise<void> {
-  const uid = localGet(DEVICE_UID_KEY);
+  const uid = readText(KEYS.DEVICE_UID);
   if (!uid) return;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   try {
@@ -62,16 +61,16 @@ function syncPersonaFromCloud(live: () => boolean): void {
       // A copy this account cleared, whose deletion the cloud never confirmed, stays cleared.
       const accepts = fnOf(await feature('memory'), 'acceptsCloudPersona', 'Memory');
       if ((accepts && !accepts(cloud)) || !live()) return;
-      if (localGet(PERSONA_KEY) === null) {
-        localSet(PERSONA_KEY, JSON.stringify(cloud));
+      if (readText(KEYS.USER_PERSONA) === null) {
+        writeText(KEYS.USER_PERSONA, JSON.stringify(cloud));
         return;
       }
       const merge = fnOf(await feature('memory'), 'mergePersonas', 'Memory');
       if (!merge || !live()) return;
       // Read the local record only now, so that a save made while the module loaded is kept.
-      const text = localGet(PERSONA_KEY);
+      const text = readText(KEYS.USER_PERSONA);
       if (text === null) {
-        localSet(PERSONA_KEY, JSON.stringify(cloud));
+        writeText(KEYS.USER_PERSONA, JSON.stringify(cloud));
         return;
       }
       let local: unknown;
@@ -84,7 +83,7 @@ function syncPersonaFromCloud(live: () => boolean): void {
       // Merged whenever both exist: the newer copy keeps its unmerged fields, and facts learned
       // on another device are not lost to the next local save.
       const merged: unknown = merge(local, cloud);
-      if (isRecord(merged)) localSet(PERSONA_KEY, JSON.stringify(merged));
+      if (isRecord(merged)) writeText(KEYS.USER_PERSONA, JSON.stringify(merged));
     })
     .catch(() => undefined);
 }
@@ -131,11 +130,11 @@ export function startPeriod(userId: string | null, live: () => boolean): void {
     clearPreviousAccountLocally()
       .catch(() => undefined)
       .then(() => {
-        localSet(LAST_USER_KEY, JSON.stringify(userId));
+        writeText(LAST_USER_KEY, JSON.stringify(userId));
         if (live()) postLoginSteps(live);
       });
     return;
   }
-  localSet(LAST_USER_KEY, JSON.stringify(userId));
+  writeText(LAST_USER_KEY, JSON.stringify(userId));
   postLoginSteps(live);
 }

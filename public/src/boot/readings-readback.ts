@@ -3,8 +3,8 @@
 import CloudSync from '../core/cloud-sync.js';
 import { page } from './bridges.js';
 import type { Fn } from './features.js';
-import { localGet, localSet, VISITOR_KEY } from './local.js';
 import { isRecord } from './util.js';
+import { OUTSIDE_KEYS, readText, writeText } from '../core/storage.js';
 
 const VISITOR_CAP = 20;
 
@@ -27,7 +27,7 @@ function mergeCloudIntoVisitorRecord(cloud: unknown[]): void {
     store.saveData.call(store, data);
     return;
   }
-  const text = localGet(VISITOR_KEY);
+  const text = readText(OUTSIDE_KEYS.VISITOR);
   let data: unknown = {};
   if (text !== null) {
     try {
@@ -38,7 +38,7 @@ function mergeCloudIntoVisitorRecord(cloud: unknown[]): void {
   }
   if (!isRecord(data)) return;
   mergeInto(data);
-  localSet(VISITOR_KEY, JSON.stringify(data));
+  writeText(OUTSIDE_KEYS.VISITOR, JSON.stringify(data));
 }
 
 /** Sends readings still waiting for an upload, then takes the account's cloud readings back;

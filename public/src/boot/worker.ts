@@ -2,11 +2,11 @@
 // for updates whenever the page comes back into view, and a new worker takes over at once; a page
 // that already had a worker reloads once then, unless the version probe has just reloaded it.
 import { isNativeShell } from '../core/api-config.js';
+import { OUTSIDE_KEYS, readSessionText } from '../core/storage.js';
 
 const SW_URL = '/sw.js';
+// The version probe writes the time it reloaded the page under OUTSIDE_KEYS.VERSION_RELOADED_AT.
 const VERSION_RELOAD_GUARD_MS = 10000;
-/** Written by the start-up version probe when it reloads the page. */
-const VERSION_RELOADED_AT_KEY = 'shunlan_version_reloaded_at';
 
 function registerWorker(): void {
   const sw = navigator.serviceWorker;
@@ -43,12 +43,7 @@ export function installOfflineWorker(): void {
       navigator.serviceWorker.addEventListener('controllerchange', () => {
         if (reloading || !hadController) return;
         reloading = true;
-        let last = 0;
-        try {
-          last = Number(sessionStorage.getItem(VERSION_RELOADED_AT_KEY)) || 0;
-        } catch {
-          last = 0;
-        }
+        const last = Number(readSessionText(OUTSIDE_KEYS.VERSION_RELOADED_AT)) || 0;
         if (Date.now() - last < VERSION_RELOAD_GUARD_MS) return;
         window.location.reload();
       });

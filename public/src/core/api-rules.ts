@@ -7,6 +7,7 @@
 // planted by anyone who once ran script on this origin or sent a crafted link, so both must name
 // an allowed host exactly (by parsed origin, never by prefix) over https (plain http only for a
 // loopback host during development).
+import { API_BASE_KEY } from './early-keys.js';
 
 /** The settings the rules need (a subset of the build's page configuration). */
 export interface ApiRuleConfig {
@@ -35,7 +36,7 @@ export interface ApiSources {
   metaBase(): string | null;
 }
 
-export const API_BASE_STORAGE_KEY = 'shunlan_api_base';
+export const API_BASE_STORAGE_KEY = API_BASE_KEY;
 export const API_QUERY_PARAM = 'api';
 export const API_META_NAME = 'shunlan-api-base';
 

@@ -4,11 +4,12 @@
 // (accounts are created and passwords reset through it, not through the hosted service's mails).
 import { apiUrl } from './api-config.js';
 import { bus, EVT_AUTH_CHANGED } from './eventBus.js';
+import { KEYS, remove } from './storage.js';
 
 export { EVT_AUTH_CHANGED };
 
 /** Where the library keeps the session across launches (inside the app's prefix, so clear-all takes it). */
-export const AUTH_STORAGE_KEY = 'shunlan_v1_supa_auth';
+export const AUTH_STORAGE_KEY = KEYS.AUTH_SESSION;
 
 const NOT_CONFIGURED = '登录服务未配置';
 const NETWORK_MESSAGE = '网络异常，请重试。';
@@ -339,13 +340,10 @@ export async function signIn(email: string, password: string): Promise<SignInAns
  * sign-out. The library's own failure is still passed on.
  */
 function endLocally(): void {
-  try {
-    localStorage.removeItem(AUTH_STORAGE_KEY);
-    localStorage.removeItem(AUTH_STORAGE_KEY + '-code-verifier');
-    localStorage.removeItem(AUTH_STORAGE_KEY + '-user');
-  } catch {
-    /* storage unavailable: the cache below still ends the sign-in for this page */
-  }
+  // With storage unavailable the cache below still ends the sign-in for this page.
+  remove(AUTH_STORAGE_KEY);
+  remove(AUTH_STORAGE_KEY + '-code-verifier');
+  remove(AUTH_STORAGE_KEY + '-user');
   remember(null);
 }
 

@@ -5,16 +5,16 @@
 // is online again, so a dead backend costs nothing but the first three requests.
 import { apiUrl } from './api-config.js';
 import { authHeader, getCachedSession } from './auth.js';
-import { PREFIX } from './storage.js';
+import { KEYS, peek, readText, remove, writeText } from './storage.js';
 
 export const FAIL_THRESHOLD = 3;
 export const DEBOUNCE_MS = 300;
 
-export const UID_KEY = 'shunlan_v1_uid';
+export const UID_KEY = KEYS.DEVICE_UID;
 /** Readings whose upload failed, waiting to be sent again (under the prefix: a clear-all takes them). */
-export const PENDING_READINGS_KEY = PREFIX + 'pending_readings';
+export const PENDING_READINGS_KEY = KEYS.PENDING_READINGS;
 /** Obsolete; only ever removed. */
-const SYNC_TOKEN_KEY = 'shunlan_v1_sync_token';
+const SYNC_TOKEN_KEY = KEYS.SYNC_TOKEN;
 
 const PERSONA_URL = apiUrl('/.netlify/functions/user-persona');
 const HISTORY_URL = apiUrl('/.netlify/functions/user-history');
@@ -62,36 +62,32 @@ function newUuid(): string {
   return legacyUuid();
 }
 
+const uidUnavailable = (err: unknown) => console.warn('[cloud-sync] uid unavailable', err);
+
 export function getUid(): string | null {
   if (cachedUid) return cachedUid;
-  try {
-    let id = localStorage.getItem(UID_KEY);
-    if (id === null || !UID_FORM.test(id)) {
-      id = newUuid();
-      localStorage.setItem(UID_KEY, id);
-    }
-    cachedUid = id;
-    return id;
-  } catch (err) {
-    console.warn('[cloud-sync] uid unavailable', err);
-    return null;
+  let unreadable = false;
+  let id = readText(UID_KEY, (err) => {
+    unreadable = true;
+    uidUnavailable(err);
+  });
+  if (unreadable) return null;
+  if (id === null || !UID_FORM.test(id)) {
+    id = newUuid();
+    if (!writeText(UID_KEY, id, uidUnavailable)) return null;
   }
+  cachedUid = id;
+  return id;
 }
 
 export function resetUid(): string | null {
-  try {
-    localStorage.removeItem(UID_KEY);
-    localStorage.removeItem(SYNC_TOKEN_KEY);
-    cachedUid = null;
-    const id = newUuid();
-    localStorage.setItem(UID_KEY, id);
-    cachedUid = id;
-    return id;
-  } catch (err) {
-    cachedUid = null;
-    console.warn('[cloud-sync] uid unavailable', err);
-    return null;
-  }
+  remove(UID_KEY);
+  remove(SYNC_TOKEN_KEY);
+  cachedUid = null;
+  const id = newUuid();
+  if (!writeText(UID_KEY, id, uidUnavailable)) return null;
+  cachedUid = id;
+  return id;
 }
 
 // ---- Switched on or off ----
@@ -289,21 +285,14 @@ const retryable = (r: Outcome) => (r.status === 0 && (!r.skipped || switchedOff)
 export const MAX_PENDING = 50;
 
 function readPending(): JsonObject[] {
-  try {
-    const v: unknown = JSON.parse(localStorage.getItem(PENDING_READINGS_KEY) || '[]');
-    return Array.isArray(v) ? v.filter(isRecord) : [];
-  } catch {
-    return [];
-  }
+  const v = peek(PENDING_READINGS_KEY);
+  return Array.isArray(v) ? v.filter(isRecord) : [];
 }
 
 function writePending(list: JsonObject[]): void {
-  try {
-    if (list.length) localStorage.setItem(PENDING_READINGS_KEY, JSON.stringify(list.slice(-MAX_PENDING)));
-    else localStorage.removeItem(PENDING_READINGS_KEY);
-  } catch {
-    /* storage full or unavailable: the reading stays on the device only */
-  }
+  // Storage full or unavailable: the reading stays on the device only.
+  if (list.length) writeText(PENDING_READINGS_KEY, JSON.stringify(list.slice(-MAX_PENDING)));
+  else remove(PENDING_READINGS_KEY);
 }
 
 function keepPending(reading: JsonObject): void {

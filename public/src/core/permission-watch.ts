@@ -6,10 +6,10 @@
 import { isNativeShell } from './api-config.js';
 import { addAppListener, hasAppPlugin } from './native.js';
 import { dismissOpenMicFallback, probeMicSilently, VOICE_INTENT_KEY } from './permissions-helper.js';
-import { read, write } from './storage.js';
+import { KEYS, read, write } from './storage.js';
 
 export const MIC_GRANTED_EVENT = 'shunlan:mic-granted-on-resume';
-export const VOICE_GRANTED_KEY = 'shunlan_v1_voice_granted_at';
+export const VOICE_GRANTED_KEY = KEYS.VOICE_GRANTED_AT;
 const INTENT_WINDOW_MS = 600_000;
 const RECHECK_DELAY_MS = 350;
 const VISIBILITY_QUIET_MS = 500;

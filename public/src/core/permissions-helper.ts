@@ -6,12 +6,12 @@
 // open it.
 import { isNativeShell } from './api-config.js';
 import { openAppDetails } from './native.js';
-import { write } from './storage.js';
+import { KEYS, write } from './storage.js';
 import { el } from '../ui/dom.js';
 
 export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unavailable';
 
-export const VOICE_INTENT_KEY = 'shunlan_v1_voice_intent';
+export const VOICE_INTENT_KEY = KEYS.VOICE_INTENT;
 const STYLESHEET = '/src/core/permissions-helper.css';
 const CLOSE_MS = 280;
 

@@ -1,33 +1,75 @@
-// JSON values in local key-value storage. No operation lets a storage failure reach its caller:
-// reads fall back, writes say false, removals are silent.
+// The one way to the device's key-value storage: JSON values, and the plain text of the records
+// kept as text, in local and per-launch storage. No operation lets a storage failure reach its
+// caller: reads fall back, writes say false, removals are silent.
 
-export const PREFIX = 'shunlan_v1_';
+import { KEYS, PREFIX } from './storage-keys.js';
 
-export const KEYS = Object.freeze({
-  PROFILE: PREFIX + 'profile',
-  FAVORITES: PREFIX + 'favorites',
-  READING_HISTORY: PREFIX + 'history',
-  DAILY_BELL: PREFIX + 'bell',
-  ONBOARDING: PREFIX + 'onboard',
-  BGM: PREFIX + 'bgm',
-  SCHEMA_VERSION: PREFIX + 'schema',
-  USER_PERSONA: PREFIX + 'user_persona',
-  PERSONA_RAW: PREFIX + 'persona_raw',
-  PERSONA_META: PREFIX + 'persona_meta',
-  PERSONA_CLEARED: PREFIX + 'persona_cleared',
-  EPISODES: PREFIX + 'episodes',
-  ANCHOR_STATE: PREFIX + 'anchor_state',
-  V7_CHAT_HISTORY: PREFIX + 'v7_chat_history',
-  LLM_PREFERENCE: PREFIX + 'llm_preference',
-  DEEPSEEK_THINKING: PREFIX + 'deepseek_thinking',
-  TRANSCRIPT_OPT: PREFIX + 'transcript_opt',
-} as const);
+export { KEYS, OUTSIDE_KEYS, PREFIX } from './storage-keys.js';
+
+/** The persona record and its two companions, removed together. */
+export const PERSONA_RECORD_KEYS = Object.freeze([KEYS.USER_PERSONA, KEYS.PERSONA_RAW, KEYS.PERSONA_META] as const);
 
 export const CURRENT_SCHEMA = 1;
 
 // Read the storage at each call: touching it can throw (disabled storage, sandboxed frames).
 function local(): Storage {
   return window.localStorage;
+}
+
+function session(): Storage {
+  return window.sessionStorage;
+}
+
+type OnError = (err: unknown) => void;
+
+function getText(area: () => Storage, key: string, onError?: OnError): string | null {
+  try {
+    return area().getItem(key);
+  } catch (err) {
+    onError?.(err);
+    return null;
+  }
+}
+
+function setText(area: () => Storage, key: string, value: string, onError?: OnError): boolean {
+  try {
+    area().setItem(key, value);
+    return true;
+  } catch (err) {
+    onError?.(err);
+    return false;
+  }
+}
+
+/**
+ * The key's text as stored, for records kept as plain text or parsed by their owner. Null when
+ * absent and when the storage cannot be read; a caller that must tell the two apart passes
+ * onError, which then receives the failure.
+ */
+export function readText(key: string, onError?: OnError): string | null {
+  return getText(local, key, onError);
+}
+
+/** Stores the text as it is. False when refused (onError receives why); the old value then stays. */
+export function writeText(key: string, value: string, onError?: OnError): boolean {
+  return setText(local, key, value, onError);
+}
+
+/** The per-launch storage's text for the key; null when absent or unreadable. */
+export function readSessionText(key: string, onError?: OnError): string | null {
+  return getText(session, key, onError);
+}
+
+export function writeSessionText(key: string, value: string, onError?: OnError): boolean {
+  return setText(session, key, value, onError);
+}
+
+export function removeSession(key: string): void {
+  try {
+    session().removeItem(key);
+  } catch {
+    /* silent */
+  }
 }
 
 /**
@@ -65,6 +107,19 @@ export function write(key: string, value: unknown): boolean {
   }
 }
 
+/**
+ * The key's value parsed from JSON, or null when absent, unreadable or not JSON, without a
+ * warning: for records that another part of the page owns and reports on.
+ */
+export function peek(key: string): unknown {
+  try {
+    const raw = local().getItem(key);
+    return raw ? JSON.parse(raw) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function remove(key: string): void {
   try {
     local().removeItem(key);
@@ -99,6 +154,21 @@ export function runMigrations(): void {
   }
 }
 
-const storage = { PREFIX, KEYS, CURRENT_SCHEMA, read, write, remove, clearAll, runMigrations };
+const storage = {
+  PREFIX,
+  KEYS,
+  CURRENT_SCHEMA,
+  read,
+  write,
+  peek,
+  remove,
+  clearAll,
+  runMigrations,
+  readText,
+  writeText,
+  readSessionText,
+  writeSessionText,
+  removeSession,
+};
 
 export default storage;

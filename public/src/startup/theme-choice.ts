@@ -1,5 +1,8 @@
 // The ink theme is on unless "classic" was chosen; the address's `theme` parameter chooses and is stored.
-export const THEME_KEY = 'yj_theme';
+import { THEME_KEY } from '../core/early-keys.js';
+import { getText, setText } from './device-store.js';
+
+export { THEME_KEY };
 type ThemeWindow = Window & { __yjTheme?: string };
 
 export function chooseTheme(w: ThemeWindow = window): boolean {
@@ -7,8 +10,10 @@ export function chooseTheme(w: ThemeWindow = window): boolean {
   let on = true;
   try {
     const params = new URLSearchParams(w.location.search);
-    if (params.has('theme')) w.localStorage.setItem(THEME_KEY, params.get('theme') === 'classic' ? 'classic' : 'yaji');
-    on = w.localStorage.getItem(THEME_KEY) !== 'classic';
+    const local = () => w.localStorage;
+    const chosen = params.has('theme') ? (params.get('theme') === 'classic' ? 'classic' : 'yaji') : null;
+    // A choice the storage refuses leaves the ink theme on, as storage that cannot be reached does.
+    if (chosen === null || setText(local, THEME_KEY, chosen)) on = getText(local, THEME_KEY) !== 'classic';
   } catch {
     on = true;
   }

@@ -1,8 +1,11 @@
 // Probes /version.json; on a new release it empties every offline cache and reloads once.
 // Never inside the native shell: the installed package cannot change by a reload.
 import { isShellLocation, ruleConfig } from '../core/api-rules.js';
-export const VERSION_KEY = 'shunlan_app_version';
-export const RELOADED_AT_KEY = 'shunlan_version_reloaded_at';
+import { APP_VERSION_KEY, VERSION_RELOADED_AT_KEY } from '../core/early-keys.js';
+import { getText as get, setText } from './device-store.js';
+
+export const VERSION_KEY = APP_VERSION_KEY;
+export const RELOADED_AT_KEY = VERSION_RELOADED_AT_KEY;
 
 const GUARD_MS = 5000;
 
@@ -13,14 +16,6 @@ function inNativeShell(w: Window): boolean {
     return !!(b && typeof b.isNativePlatform === 'function' && b.isNativePlatform());
   } catch {
     return false;
-  }
-}
-
-function get(store: () => Storage, key: string): string | null {
-  try {
-    return store().getItem(key);
-  } catch {
-    return null;
   }
 }
 
@@ -39,16 +34,9 @@ export function versionProbe(w: Window = window): Promise<void> {
       // cannot be written, a reload would probe again and reload forever. Per-launch storage only
       // holds the 5-second guard; without it the reloaded page probes once more and finds the
       // stored version equal.
-      try {
-        w.localStorage.setItem(VERSION_KEY, version);
-      } catch {
-        return;
-      }
-      try {
-        w.sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now()));
-      } catch {
-        /* the guard is lost, the stored version still ends the loop */
-      }
+      if (!setText(() => w.localStorage, VERSION_KEY, version)) return;
+      // A refused guard is lost; the stored version still ends the loop.
+      setText(() => w.sessionStorage, RELOADED_AT_KEY, String(Date.now()));
       if (get(() => w.localStorage, VERSION_KEY) !== version) return;
       const reload = () => w.location.reload();
       if (!('caches' in w)) return reload();

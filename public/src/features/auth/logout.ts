@@ -4,6 +4,7 @@
 import { signOut } from '../../core/auth.js';
 import CloudSync from '../../core/cloud-sync.js';
 import { t } from '../../core/i18n.js';
+import { KEYS, OUTSIDE_KEYS, remove, removeSession } from '../../core/storage.js';
 import { Memory } from '../lanyu/memory.js';
 import { Episodes } from '../lanyu/episodes.js';
 import { clearV7ChatHistory } from '../v7/chat-store.js';
@@ -13,16 +14,16 @@ import { Profile } from '../ziwo/profile.js';
 
 /** Local keys of the ritual page and the first-run guidance that belong to the person. */
 export const LOGOUT_LOCAL_KEYS = Object.freeze([
-  'lanyu_user_data',
-  'lanyu_events',
-  'tide_augur_v6',
-  'tide_augur_welcomed',
-  'shunlan_contacts',
-  'shunlan_v1_tour_done_v1',
+  OUTSIDE_KEYS.VISITOR,
+  OUTSIDE_KEYS.EVENTS,
+  OUTSIDE_KEYS.PROGRESS,
+  OUTSIDE_KEYS.WELCOMED,
+  OUTSIDE_KEYS.CONTACTS,
+  KEYS.TOUR_DONE,
 ]);
 
 /** The welcome cover's per-launch flag: with it gone the next load of the page shows the cover again. */
-export const LOGOUT_SESSION_KEYS = Object.freeze(['tide_augur_welcomed']);
+export const LOGOUT_SESSION_KEYS = Object.freeze([OUTSIDE_KEYS.WELCOMED]);
 
 /** Runs one step; a step that fails is skipped and the next one runs. */
 async function step(run: () => unknown): Promise<void> {
@@ -72,8 +73,8 @@ export async function doLogout(): Promise<void> {
   await step(() => Memory.clearPersonaLocal());
   await step(() => clearV7ChatHistory());
   await step(() => Episodes.clearAllEpisodes());
-  for (const key of LOGOUT_LOCAL_KEYS) await step(() => localStorage.removeItem(key));
-  for (const key of LOGOUT_SESSION_KEYS) await step(() => sessionStorage.removeItem(key));
+  for (const key of LOGOUT_LOCAL_KEYS) await step(() => remove(key));
+  for (const key of LOGOUT_SESSION_KEYS) await step(() => removeSession(key));
   // The loaded stores are cleared through themselves: removing their keys alone would leave their
   // lists in memory, written back at their next change.
   await step(() => HistoryStore.clear());

@@ -3,12 +3,12 @@
 // screen stays light. The user's choice is kept in storage; every change of the playback status
 // is announced on the bus.
 import { bus } from '../../core/eventBus.js';
-import { KEYS, read, write } from '../../core/storage.js';
+import { KEYS, read, remove, write, writeText } from '../../core/storage.js';
 
 export const BGM_EVT = 'bgm:status';
 export const DEFAULT_TRACK = 'assets/audio/hongying.mp3';
 /** Plain text "1" from a switch-off until the next switch-on; the start-up sequence reads it. */
-export const OPT_OUT_KEY = 'shunlan_v1_bgm_opt_out';
+export const OPT_OUT_KEY = KEYS.BGM_OPT_OUT;
 
 export type BgmStatus = 'idle' | 'loading' | 'playing' | 'paused' | 'error';
 
@@ -43,13 +43,10 @@ export function resolveTrack(src: string | null | undefined): string {
   }
 }
 
+// A refused write is no loss: the choice in memory still holds for this page.
 function setOptOut(on: boolean): void {
-  try {
-    if (on) window.localStorage.setItem(OPT_OUT_KEY, '1');
-    else window.localStorage.removeItem(OPT_OUT_KEY);
-  } catch {
-    /* the choice in memory still holds for this page */
-  }
+  if (on) writeText(OPT_OUT_KEY, '1');
+  else remove(OPT_OUT_KEY);
 }
 
 export class BgmPlayer {

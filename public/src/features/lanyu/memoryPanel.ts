@@ -2,6 +2,7 @@
 // its edit and delete, the matters on the user's mind with their archive, the learned manner of
 // talking, and the stored conversation episodes. Each opening reads afresh from the persona
 // ledger and the episode store; every text from them goes in as plain text.
+import { KEYS, peek } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 import * as MemoryModule from './memory.js';
 import * as EpisodesModule from './episodes.js';
@@ -9,8 +10,6 @@ import * as EpisodesModule from './episodes.js';
 export const MEMORY_PANEL_ID = 'shunlanMemoryPanel';
 export const MEMORY_PANEL_CSS = '/assets/css/components/memory-panel.css';
 const REFRESH_MS = 60;
-const PERSONA_KEY = 'shunlan_v1_user_persona';
-const EPISODES_KEY = 'shunlan_v1_episodes';
 
 type Fn = (...args: any[]) => any;
 type Rec = Record<string, any>;
@@ -36,19 +35,10 @@ const episodes = (name: string) => memberOf(EpisodesModule, 'Episodes', name);
 
 const isObject = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function readKey(key: string): unknown {
-  try {
-    const raw = window.localStorage.getItem(key);
-    return raw === null ? null : JSON.parse(raw);
-  } catch {
-    return null;
-  }
-}
-
 function loadPersona(): Rec | null {
   const get = memory('getPersona');
   try {
-    const p = get ? get() : readKey(PERSONA_KEY);
+    const p = get ? get() : peek(KEYS.USER_PERSONA);
     return isObject(p) ? p : null;
   } catch (err) {
     console.warn('[memoryPanel] persona read failed', err);
@@ -59,7 +49,7 @@ function loadPersona(): Rec | null {
 function loadEpisodes(): Rec[] {
   const list = episodes('listEpisodes');
   try {
-    const eps = list ? list() : readKey(EPISODES_KEY);
+    const eps = list ? list() : peek(KEYS.EPISODES);
     return Array.isArray(eps) ? eps.filter(isObject) : [];
   } catch (err) {
     console.warn('[memoryPanel] episodes read failed', err);

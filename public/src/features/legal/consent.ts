@@ -1,13 +1,13 @@
 // Privacy consent gate: nothing personal is collected before the user has agreed to the privacy
 // policy and the user agreement. Boot waits for `ensureConsent()`; the chat uploads transcripts
 // only while `hasConsent()` holds. The gate cannot be dismissed: only agreeing lets the app on.
-import { read, write } from '../../core/storage.js';
+import { KEYS, read, write } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 import { exitApp, hasAppPlugin } from '../../core/native.js';
 
 /** The consent version in force; raising it asks every user again at the next start. */
 export const VERSION = '2026-06';
-export const CONSENT_KEY = 'shunlan_v1_privacy_consent';
+export const CONSENT_KEY = KEYS.PRIVACY_CONSENT;
 export const PRIVACY_URL = '/privacy';
 /** Delay between a refusal inside the shell and leaving the app, so the alert can be read. */
 export const EXIT_DELAY_MS = 1200;

@@ -12,11 +12,11 @@ import {
   probeMicSilently,
   VOICE_INTENT_KEY,
 } from '../../core/permissions-helper.js';
-import { read, write } from '../../core/storage.js';
+import { KEYS, read, readText, write } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 import { NOTIFICATION_INTENT_KEY } from './permissions.js';
 
-export const DISMISSED_KEY = 'shunlan_v1_perm_gate_dismissed';
+export const DISMISSED_KEY = KEYS.PERM_GATE_DISMISSED;
 export const PUT_OFF_MS = 86_400_000;
 const STYLESHEET = '/src/features/onboarding/permission-gate.css';
 const STARTUP_WAIT_MS = 1500;
@@ -47,14 +47,6 @@ export function isPutOff(kind: BannerKind, now = Date.now()): boolean {
 
 function putOff(kind: BannerKind): void {
   write(DISMISSED_KEY, { ...putOffs(), [kind]: Date.now() });
-}
-
-function localGet(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
 }
 
 const micAction = () => ensureMicPermission({ reason: 'gate-banner' });
@@ -138,14 +130,14 @@ export async function checkPermissionsOnStartup(): Promise<void> {
   startupRan = true;
   if (!isNativeShell()) return;
   await new Promise((r) => setTimeout(r, STARTUP_WAIT_MS));
-  if (localGet(VOICE_INTENT_KEY) !== null && !isPutOff('mic')) {
+  if (readText(VOICE_INTENT_KEY) !== null && !isPutOff('mic')) {
     const mic = await getMicState();
     if (mic === 'denied' || mic === 'prompt') {
       showBanner({ kind: 'mic', title: '麦克风未开启', desc: '语音输入需要麦克风权限。开启后才能按住说话。', action: micAction });
       return;
     }
   }
-  if (localGet(NOTIFICATION_INTENT_KEY) === 'opted_in' && !isPutOff('notif')) {
+  if (readText(NOTIFICATION_INTENT_KEY) === 'opted_in' && !isPutOff('notif')) {
     const notif = getNotificationState();
     if (notif === 'prompt' || notif === 'denied') {
       showBanner({ kind: 'notif', title: '提醒未开启', desc: '您之前希望开启每日一卦提醒，但系统通知权限还没给。', action: notifAction });

@@ -4,33 +4,18 @@
 // intent: the startup permission banner asks for the system permission later, and only then.
 // In a browser the card never shows: the browser asks by itself when a feature needs it.
 import { isNativeShell } from '../../core/api-config.js';
+import { KEYS, readText, writeText } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 
-export const ONBOARDED_KEY = 'shunlan_v1_onboarded_perms';
-export const NOTIFICATION_INTENT_KEY = 'shunlan_v1_notification_intent';
+export const ONBOARDED_KEY = KEYS.ONBOARDED_PERMS;
+export const NOTIFICATION_INTENT_KEY = KEYS.NOTIFICATION_INTENT;
 const STYLESHEET = '/src/features/onboarding/permissions.css';
 const LAUNCH_WAIT_MS = 600;
 const CLOSE_MS = 320;
 
 export type MicOutcome = 'granted' | 'denied' | 'unavailable';
 
-function localGet(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function localSet(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    /* asked again at the next start */
-  }
-}
-
-const onboarded = () => localGet(ONBOARDED_KEY) === '1';
+const onboarded = () => readText(ONBOARDED_KEY) === '1';
 
 function addStylesheet(): void {
   const linked = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).some((l) =>
@@ -139,7 +124,7 @@ export function showPermissionOnboarding(): Promise<void> {
     );
 
     const bellBtn = button('开启提醒', 'primary', () => {
-      localSet(NOTIFICATION_INTENT_KEY, 'opted_in');
+      writeText(NOTIFICATION_INTENT_KEY, 'opted_in');
       restyle(bellBtn, '✓ 已订阅', 'done');
       bellBtn.disabled = true;
     });
@@ -153,7 +138,7 @@ export function showPermissionOnboarding(): Promise<void> {
       [
         bellBtn,
         button('稍后再说', 'ghost', () => {
-          localSet(NOTIFICATION_INTENT_KEY, 'skipped');
+          writeText(NOTIFICATION_INTENT_KEY, 'skipped');
           collapse(reminder);
         }),
       ],
@@ -168,7 +153,7 @@ export function showPermissionOnboarding(): Promise<void> {
         click: () => {
           if (closing) return;
           closing = true;
-          localSet(ONBOARDED_KEY, '1');
+          writeText(ONBOARDED_KEY, '1');
           overlay.classList.remove('visible');
           setTimeout(() => {
             overlay.remove();

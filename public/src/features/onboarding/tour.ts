@@ -3,10 +3,11 @@
 // It waits while another first-run layer is open and until its targets exist, so it never covers
 // the joining modal, the consent gate or the permission overlay.
 import * as profileModule from '../ziwo/profile.js';
-import { KEYS, read } from '../../core/storage.js';
+import { Group } from '../../core/disposables.js';
+import { KEYS, read, readText, remove, writeText } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 
-export const TOUR_DONE_KEY = 'shunlan_v1_tour_done_v1';
+export const TOUR_DONE_KEY = KEYS.TOUR_DONE;
 const STYLE_ID = 'sl-tour-style';
 
 interface Step {
@@ -133,20 +134,13 @@ let layer: Layer | null = null;
 let placeTimer: ReturnType<typeof setTimeout> | null = null;
 
 function isDone(): boolean {
-  try {
-    return window.localStorage.getItem(TOUR_DONE_KEY) === '1';
-  } catch {
-    return false;
-  }
+  return readText(TOUR_DONE_KEY) === '1';
 }
 
+// A refused write only means the tour comes again at the next start.
 function setDone(on: boolean): void {
-  try {
-    if (on) window.localStorage.setItem(TOUR_DONE_KEY, '1');
-    else window.localStorage.removeItem(TOUR_DONE_KEY);
-  } catch {
-    /* the tour comes again at the next start */
-  }
+  if (on) writeText(TOUR_DONE_KEY, '1');
+  else remove(TOUR_DONE_KEY);
 }
 
 function running(): boolean {
@@ -265,17 +259,21 @@ function onResize(): void {
   if (active >= 0 && layer) place(active);
 }
 
+// The tour's window listeners, held from its first step to its end.
+let owned = new Group();
+
 function begin(): void {
-  window.addEventListener('resize', onResize);
-  window.addEventListener('orientationchange', onResize);
+  owned.release();
+  owned = new Group();
+  owned.listen(window, 'resize', onResize);
+  owned.listen(window, 'orientationchange', onResize);
   showStep(0);
 }
 
 function finish(): void {
   setDone(true);
   active = -1;
-  window.removeEventListener('resize', onResize);
-  window.removeEventListener('orientationchange', onResize);
+  owned.release();
   if (placeTimer !== null) clearTimeout(placeTimer);
   placeTimer = null;
   const l = layer;

@@ -1,7 +1,7 @@
 // What a chat request carries besides the message: the recent turns, the casting ledger as
 // distances in turns, the model choice and a request id. Pure readers of the chat state and of
 // local storage.
-import { KEYS } from '../../core/storage.js';
+import { KEYS, readText } from '../../core/storage.js';
 import { state, type ChatTurn } from './chat-state.js';
 
 export const HISTORY_LIMIT = 10;
@@ -13,15 +13,6 @@ export interface HistoryEntry {
 }
 
 const PROVIDERS = new Set(['deepseek', 'anthropic']);
-
-/** A plain-text local key (not JSON); null when missing or unreadable. */
-function plainText(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
 
 const asEntry = (t: ChatTurn): HistoryEntry => ({ role: t.role === 'user' ? 'user' : 'assistant', content: t.content });
 
@@ -69,14 +60,14 @@ export function ritualStateForBackend(): RitualState {
 }
 
 export function readLLMPreference(): { preferProvider?: string; thinking: boolean } {
-  const provider = plainText(KEYS.LLM_PREFERENCE);
-  const out: { preferProvider?: string; thinking: boolean } = { thinking: plainText(KEYS.DEEPSEEK_THINKING) === 'on' };
+  const provider = readText(KEYS.LLM_PREFERENCE);
+  const out: { preferProvider?: string; thinking: boolean } = { thinking: readText(KEYS.DEEPSEEK_THINKING) === 'on' };
   if (provider && PROVIDERS.has(provider)) out.preferProvider = provider;
   return out;
 }
 
 export function transcriptOptedOut(): boolean {
-  return plainText(KEYS.TRANSCRIPT_OPT) === 'off';
+  return readText(KEYS.TRANSCRIPT_OPT) === 'off';
 }
 
 export function makeClientRequestId(): string {

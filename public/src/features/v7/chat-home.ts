@@ -2,6 +2,7 @@
 // once into the page body after sign-in, then only shown and hidden, so the conversation on
 // screen survives every hide.
 import { bus } from '../../core/eventBus.js';
+import { OUTSIDE_KEYS, readText } from '../../core/storage.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow, buildComposer } from './chat-composer.js';
 import { installKeyboardLayout } from './chat-keyboard.js';
@@ -41,7 +42,9 @@ export function isV7Enabled(): boolean {
     const q = new URLSearchParams(window.location.search);
     if (q.get('legacy') === '1') return false;
     if (q.get('v7') === '0') return false;
-    if (window.localStorage.getItem('yj_experiment') === 'ritual-first') return false;
+    let unreadable = false;
+    const experiment = readText(OUTSIDE_KEYS.EXPERIMENT, () => (unreadable = true));
+    if (unreadable || experiment === 'ritual-first') return false;
     return true;
   } catch {
     return false;

@@ -1,10 +1,10 @@
 // The chat's readers of the persona record: the memory count, the topic for the opening message,
 // the badge in the header and the relative-time text of the memory sheet. The chat reads the
 // record straight from storage and never writes it.
-import { PREFIX, read } from '../../core/storage.js';
+import { KEYS, read } from '../../core/storage.js';
 import { state } from './chat-state.js';
 
-export const PERSONA_LS_KEY = PREFIX + 'user_persona';
+export const PERSONA_LS_KEY = KEYS.USER_PERSONA;
 
 export type PersonaRecord = Record<string, any>;
 

@@ -1,28 +1,16 @@
 // What the me tab counts and says about the person, read afresh from the stores at each rebuild.
 // Every read is guarded: an unreadable record counts as absent.
-import { KEYS, read } from '../../core/storage.js';
+import { KEYS, OUTSIDE_KEYS, peek, read } from '../../core/storage.js';
 import { HistoryStore } from './history.js';
 
-const CHAT_KEY = 'shunlan_v1_v7_chat_history';
-const PERSONA_KEY = 'shunlan_v1_user_persona';
-
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function json(key: string): unknown {
-  try {
-    const raw = localStorage.getItem(key);
-    return raw === null ? null : JSON.parse(raw);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Readings: the ritual page's visitor record when it holds a list (even an empty one), else the
  * reading-history store when it holds any, else the casting progress, else 0.
  */
 export function readingsCount(): number {
-  const data = json('lanyu_user_data');
+  const data = peek(OUTSIDE_KEYS.VISITOR);
   if (isRecord(data) && Array.isArray(data.readings)) return data.readings.length;
   try {
     const n = HistoryStore.list().length;
@@ -30,7 +18,7 @@ export function readingsCount(): number {
   } catch {
     /* next source */
   }
-  const progress = json('tide_augur_v6');
+  const progress = peek(OUTSIDE_KEYS.PROGRESS);
   if (isRecord(progress)) {
     if (typeof progress.hexagramCount === 'number' && Number.isFinite(progress.hexagramCount)) return progress.hexagramCount;
     if (Array.isArray(progress.history)) return progress.history.length;
@@ -40,7 +28,7 @@ export function readingsCount(): number {
 
 /** The person's own turns over every stored conversation (the older one-conversation form too). */
 export function chatsCount(): number {
-  const store = json(CHAT_KEY);
+  const store = peek(KEYS.V7_CHAT_HISTORY);
   if (!isRecord(store)) return 0;
   let convs: unknown[] = [];
   if (Array.isArray(store.conversations)) convs = store.conversations;
@@ -55,7 +43,7 @@ export function chatsCount(): number {
 
 /** "识君几分" once a portrait exists, else the number of facts and live topics ("5 条"), else nothing. */
 export function memoryRowText(): string {
-  const p = json(PERSONA_KEY);
+  const p = peek(KEYS.USER_PERSONA);
   if (!isRecord(p)) return '';
   if (typeof p.portrait === 'string' && p.portrait.trim()) return '识君几分';
   const facts = Array.isArray(p.facts) ? p.facts.length : 0;

@@ -2,7 +2,7 @@
 // keeps the readings themselves in its visitor record), loaded once when the module is imported;
 // and the two overlays that look back over the readings and the conversations.
 import { bus, EVT } from '../../core/eventBus.js';
-import { KEYS, read, write } from '../../core/storage.js';
+import { KEYS, OUTSIDE_KEYS, peek, read, write } from '../../core/storage.js';
 import { t } from '../../core/i18n.js';
 import { el, timeAgo } from '../../ui/dom.js';
 import { olderLayoutId } from '../v7/chat-store.js';
@@ -91,15 +91,6 @@ export interface ReadingRow extends HistoryEntry {
   hexagramFull: string;
 }
 
-function parseJson(key: string): unknown {
-  try {
-    const raw = localStorage.getItem(key);
-    return raw === null ? null : JSON.parse(raw);
-  } catch {
-    return null;
-  }
-}
-
 const parsedTime = (v: unknown): number => {
   const ms = typeof v === 'string' || typeof v === 'number' ? Date.parse(String(v)) : NaN;
   return Number.isFinite(ms) ? ms : 0;
@@ -107,7 +98,7 @@ const parsedTime = (v: unknown): number => {
 
 /** The readings of the ritual page's visitor record, newest first; the store's entries when it has none. */
 export function readReadings(): ReadingRow[] {
-  const data = parseJson('lanyu_user_data');
+  const data = peek(OUTSIDE_KEYS.VISITOR);
   if (isRecord(data) && Array.isArray(data.readings) && data.readings.length > 0) {
     return data.readings
       .filter(isRecord)
@@ -145,7 +136,7 @@ export interface ConversationRow {
 /** The stored conversations that hold at least one of the person's own turns, newest first. */
 export function readConversations(): ConversationRow[] {
   try {
-    const store = parseJson('shunlan_v1_v7_chat_history');
+    const store = peek(KEYS.V7_CHAT_HISTORY);
     if (!isRecord(store)) return [];
     let convs: Record<string, unknown>[] = [];
     if (Array.isArray(store.conversations)) convs = store.conversations.filter(isRecord);

@@ -4,6 +4,7 @@
 // never lag behind the readings and conversations made elsewhere.
 import { isNativeShell } from '../../core/api-config.js';
 import { getCachedUser, getSession } from '../../core/auth.js';
+import { Group, observed } from '../../core/disposables.js';
 import { bus, EVT, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { t } from '../../core/i18n.js';
 import { el, haptic, mount } from '../../ui/dom.js';
@@ -257,13 +258,11 @@ export function mountZiwo(root: HTMLElement | null | undefined): () => void {
   };
 
   rebuild();
-  const offs = [EVT.FAVORITES_CHANGED, EVT.PROFILE_CHANGED, EVT.BELL_CHANGED, EVT_AUTH_CHANGED].map((name) => bus.on(name, rebuild));
+  const owned = new Group();
+  for (const name of [EVT.FAVORITES_CHANGED, EVT.PROFILE_CHANGED, EVT.BELL_CHANGED, EVT_AUTH_CHANGED]) owned.add(bus.on(name, rebuild));
   getSession().then(rebuild, rebuild);
-  const stopEntry = rebuildOnEntry(root, rebuild);
-  return () => {
-    for (const off of offs) off();
-    stopEntry();
-  };
+  owned.add(rebuildOnEntry(root, rebuild));
+  return () => owned.release();
 }
 
 /** Each entry to the tab (its panel becoming active) rebuilds, so the counts are today's. */
@@ -277,7 +276,7 @@ function rebuildOnEntry(root: HTMLElement, rebuild: () => void): () => void {
     wasActive = active;
   });
   mo.observe(panel, { attributes: true, attributeFilter: ['class'] });
-  return () => mo.disconnect();
+  return observed(mo);
 }
 
 function safe<T>(read: () => T, fallback: T): T {

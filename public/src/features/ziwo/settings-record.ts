@@ -1,9 +1,9 @@
 // The me tab's settings record and the flags it puts on the root element, which every stylesheet
 // and the shared vibration honour. Applied by the start-up script in the page head (so the first
 // paint already has the chosen font size) and again when the me tab's module loads.
-import { read, write } from '../../core/storage.js';
+import { KEYS, read, write } from '../../core/storage.js';
 
-export const SETTINGS_KEY = 'shunlan_v1_settings';
+export const SETTINGS_KEY = KEYS.SETTINGS;
 
 export type FontSize = 's' | 'm' | 'l' | 'xl';
 export const FONT_SIZES: readonly FontSize[] = Object.freeze(['s', 'm', 'l', 'xl'] as FontSize[]);

@@ -1,7 +1,7 @@
 // The me tab's two cards between its core and secondary menus: the settings (music, vibration,
 // reduced motion, font size, the method video, the beginner-guidance reset) and the model choice
 // (which model the companion speaks through, and DeepSeek's thinking mode).
-import { KEYS, read } from '../../core/storage.js';
+import { KEYS, OUTSIDE_KEYS, read, readText, writeText } from '../../core/storage.js';
 import { t } from '../../core/i18n.js';
 import { el, haptic } from '../../ui/dom.js';
 import { svgIcon } from '../../ui/icons.js';
@@ -10,8 +10,8 @@ import { showToast } from './toast.js';
 
 export { SETTINGS_KEY, readSettings, writeSettings, applySettingsToDOM } from './settings-record.js';
 
-export const LLM_KEY = 'shunlan_v1_llm_preference';
-export const THINKING_KEY = 'shunlan_v1_deepseek_thinking';
+export const LLM_KEY = KEYS.LLM_PREFERENCE;
+export const THINKING_KEY = KEYS.DEEPSEEK_THINKING;
 export type LLMProvider = 'deepseek' | 'anthropic';
 
 export const MODEL_TOAST_MS = 1400;
@@ -19,21 +19,14 @@ export const RESET_TOAST_MS = 1600;
 
 /** The model choice; anything but the two providers reads as DeepSeek, thinking is on only for "on". */
 export function readLLMPref(): { provider: LLMProvider; thinking: boolean } {
-  try {
-    const p = localStorage.getItem(LLM_KEY);
-    const th = localStorage.getItem(THINKING_KEY);
-    return { provider: p === 'anthropic' || p === 'deepseek' ? p : 'deepseek', thinking: th === 'on' };
-  } catch {
-    return { provider: 'deepseek', thinking: false };
-  }
+  const p = readText(LLM_KEY);
+  const th = readText(THINKING_KEY);
+  return { provider: p === 'anthropic' || p === 'deepseek' ? p : 'deepseek', thinking: th === 'on' };
 }
 
+// A refused write is shown by the rebuilt card, which reads what storage holds.
 function storeText(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* the rebuilt card shows what storage holds */
-  }
+  writeText(key, value);
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -55,15 +48,17 @@ export function safeHttpUrl(raw: unknown): string | null {
  * writes nothing and gives false.
  */
 export function resetTutorial(): boolean {
+  let unreadable = false;
+  const raw = readText(OUTSIDE_KEYS.PROGRESS, () => (unreadable = true));
+  if (unreadable) return false;
+  let rec: unknown;
   try {
-    const raw = localStorage.getItem('tide_augur_v6');
-    const rec: unknown = raw === null ? {} : JSON.parse(raw);
-    if (!isRecord(rec)) return false;
-    localStorage.setItem('tide_augur_v6', JSON.stringify({ ...rec, tutorialCompleted: false, firstVisit: true }));
-    return true;
+    rec = raw === null ? {} : JSON.parse(raw);
   } catch {
     return false;
   }
+  if (!isRecord(rec)) return false;
+  return writeText(OUTSIDE_KEYS.PROGRESS, JSON.stringify({ ...rec, tutorialCompleted: false, firstVisit: true }));
 }
 
 interface ToggleOptions {

@@ -1,6 +1,7 @@
 // The ritual controller: builds the stage, runs its frame loop, wires the page's controls, and
 // turns taps and swipes on the stage into the six lines of a casting. Every timer of the casting
 // sequence is held in `_pendingTimers`, so a restart or leaving the ritual tab cancels the chain.
+import { smallDevice } from '../../core/device.js';
 import { Answer, ConclusionCard } from '../../features/divination/answer.js';
 import {
   enterFromWelcome,
@@ -60,8 +61,7 @@ function decorationsOff(): boolean {
   try {
     if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return true;
     if (document.documentElement.classList.contains('yj-reduce-motion')) return true;
-    const cores = navigator.hardwareConcurrency || 8;
-    return window.innerWidth < 480 && cores <= 4;
+    return smallDevice(479, 8);
   } catch {
     return false;
   }

@@ -3,7 +3,7 @@
 // every other message goes with the hexagram, its lines, the recent turns and the reduced persona
 // to `ai-interpret`, and the reply is typed out. Only a real reply is counted, stored on the
 // reading and fed into the companion's memory.
-import { read } from '../../core/storage.js';
+import { KEYS, peek, read } from '../../core/storage.js';
 import { LanyuAnalyzer, type AnalysisResult } from '../../features/divination/analyzer.js';
 import { App } from './app.js';
 import type { HexagramRecord } from '../../features/divination/types.js';
@@ -206,8 +206,7 @@ function ingest(question: string, history: ChatEntry[]): void {
  */
 function rollUsageDay(): void {
   try {
-    const text = localStorage.getItem(ModelUsageTracker.STORAGE_KEY);
-    const rec: unknown = text ? JSON.parse(text) : null;
+    const rec = peek(ModelUsageTracker.STORAGE_KEY);
     if (isRecord(rec) && typeof rec.date === 'string' && rec.date !== ModelUsageTracker.today()) {
       state.dailyModelUsage = 0;
       ModelUsageTracker.save();
@@ -218,7 +217,7 @@ function rollUsageDay(): void {
 }
 
 function profileAvatar(): string {
-  const p = read<unknown>('shunlan_v1_profile', null);
+  const p = read<unknown>(KEYS.PROFILE, null);
   return isRecord(p) && typeof p.faXiang === 'string' ? p.faXiang.trim() : '';
 }
 

@@ -1,6 +1,7 @@
 // The ritual page's own doors into a casting: the welcome cover's button, the curtain that hides
 // the stage's first frames inside the native shell, the stage's warm-up, and the question card
 // (quick questions, a written question, skip) with its length counter.
+import { KEYS, OUTSIDE_KEYS, peek, writeSessionText } from '../../core/storage.js';
 import { Analytics, Retention } from './store.js';
 import { UI } from './ui.js';
 import { initParticles } from './stage-render.js';
@@ -62,12 +63,8 @@ export function currentTab(): string {
 }
 
 function profileJoined(): boolean {
-  try {
-    const rec = JSON.parse(localStorage.getItem('shunlan_v1_profile') || 'null');
-    return !!rec && rec.onboarded === true;
-  } catch {
-    return false;
-  }
+  const rec = peek(KEYS.PROFILE) as { onboarded?: unknown } | null;
+  return !!rec && rec.onboarded === true;
 }
 
 function coverShowing(): boolean {
@@ -118,7 +115,7 @@ async function continueEntry(app: App, lift: () => void): Promise<void> {
       cover?.classList.add('hidden');
       if (cover) cover.style.animation = '';
     });
-    guarded(() => sessionStorage.setItem('tide_augur_welcomed', 'true'));
+    writeSessionText(OUTSIDE_KEYS.WELCOMED, 'true');
 
     if (!(await loginAllowed())) {
       lift();

@@ -3,6 +3,7 @@
 // no copy of the readings; every operation reads the visitor record afresh. Everything taken
 // from a reading is set as text, and a row's actions are bound in code, never through markup.
 import { hexagramOfCode, setChatContext, type ChatEntry, type ChatFields } from './deep-chat.js';
+import { remove } from '../../core/storage.js';
 import { Interp } from '../../features/divination/interp.js';
 import { UNREADABLE_KEY, UserStore, type Reading } from './store.js';
 import { UI } from './ui.js';
@@ -244,11 +245,7 @@ export class History {
     data.profile.totalReadings = 0;
     UserStore.saveData(data);
     // The kept text of a damaged record holds earlier readings too: it goes with them.
-    try {
-      localStorage.removeItem(UNREADABLE_KEY);
-    } catch {
-      /* storage unavailable */
-    }
+    remove(UNREADABLE_KEY);
     History.show();
   }
 

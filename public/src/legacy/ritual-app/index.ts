@@ -2,6 +2,7 @@
 // definitions and registers its start for the document-loaded event; the start builds the
 // controller `app`, publishes it with the bridges the rest of the app calls, and hands over to
 // the router last.
+import { OUTSIDE_KEYS, readSessionText, readText } from '../../core/storage.js';
 import { Answer, ConclusionCard } from '../../features/divination/answer.js';
 import { LanyuAnalyzer } from '../../features/divination/analyzer.js';
 import { App } from './app.js';
@@ -82,13 +83,7 @@ Object.assign(win, {
 export function chatFirstMode(): boolean {
   const q = new URLSearchParams(location.search);
   if (q.get('legacy') === '1' || q.get('v7') === '0') return false;
-  let exp: string | null = null;
-  try {
-    exp = localStorage.getItem('yj_experiment');
-  } catch {
-    exp = null;
-  }
-  return exp !== 'ritual-first';
+  return readText(OUTSIDE_KEYS.EXPERIMENT) !== 'ritual-first';
 }
 
 /** In the chat-first mode every request for the question shows the companion chat instead. */
@@ -213,13 +208,7 @@ export function startRitualPage(): void {
   step(() => {
     const cover = $('investorWelcome');
     if (!cover) return;
-    let welcomed = '';
-    try {
-      welcomed = sessionStorage.getItem('tide_augur_welcomed') || '';
-    } catch {
-      welcomed = '';
-    }
-    if (welcomed) cover.classList.add('hidden');
+    if (readSessionText(OUTSIDE_KEYS.WELCOMED)) cover.classList.add('hidden');
     else cover.style.animation = 'splashEntrance 0.8s ease-out';
   });
 

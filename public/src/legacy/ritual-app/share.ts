@@ -1,14 +1,14 @@
 // Sharing a finished casting as a short text (system share sheet, else the clipboard) and the
 // contact capture of the interpretation panel, which keeps a WeChat id or an e-mail address on
 // this device only (`shunlan_contacts`; nothing reads it or sends it anywhere).
-import { read, write } from '../../core/storage.js';
+import { OUTSIDE_KEYS, read, write } from '../../core/storage.js';
 import { ConclusionCard } from '../../features/divination/answer.js';
 import { App } from './app.js';
 import { Interp } from '../../features/divination/interp.js';
 import { state } from './state.js';
 import { Analytics } from './store.js';
 
-export const CONTACTS_KEY = 'shunlan_contacts';
+export const CONTACTS_KEY = OUTSIDE_KEYS.CONTACTS;
 const TOAST_MS = 2000;
 const TOAST_DEFAULT = '链接已复制';
 const SAVE_FAILED = '保存没有成功，请稍后再试。';

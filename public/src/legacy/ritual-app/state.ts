@@ -1,6 +1,7 @@
 // The ritual page's frame: its constants, the one shared casting state, the debug log, the
 // functions address and the question generator. Every other module of the page reads the
 // casting through `state`; the page start publishes it as a page global.
+import { OUTSIDE_KEYS, readText } from '../../core/storage.js';
 import type { LineResult } from './yarrow.js';
 
 export const CONFIG = Object.freeze({
@@ -84,13 +85,7 @@ export const state: RitualState = {
 
 /** Console output only when the local key `shunlan_debug` is "1". */
 export function debugLog(...args: unknown[]): void {
-  let on = false;
-  try {
-    on = localStorage.getItem('shunlan_debug') === '1';
-  } catch {
-    return;
-  }
-  if (on) console.log(...args);
+  if (readText(OUTSIDE_KEYS.DEBUG) === '1') console.log(...args);
 }
 
 /** Text made safe for insertion as markup (ampersand first). */

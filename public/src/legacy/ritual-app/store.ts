@@ -2,37 +2,10 @@
 // casting progress that other open copies of the page follow, the local event log and the daily
 // counter of deep-chat replies. Every operation reads, changes and writes one whole record within
 // one turn, so two open copies never interleave inside an operation.
+import { OUTSIDE_KEYS, readText, remove, writeText } from '../../core/storage.js';
 import { state, debugLog, newCastId } from './state.js';
 import type { LineResult } from './yarrow.js';
 import { isRecord } from '../../features/divination/records.js';
-
-// ---------------------------------------------------------------------------------------------
-// Local storage access that never throws.
-
-function getRaw(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function setRaw(key: string, value: string): boolean {
-  try {
-    localStorage.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function removeRaw(key: string): void {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    /* storage unavailable */
-  }
-}
 
 const nowIso = () => new Date().toISOString();
 
@@ -85,7 +58,7 @@ const TOPIC_WORDS: ReadonlyArray<readonly [string, readonly string[]]> = [
 const MAX_TOPICS = 20;
 const MAX_CHAT = 10;
 /** Unreadable visitor records are kept here (newest last) instead of being thrown away. */
-export const UNREADABLE_KEY = 'lanyu_user_data_unreadable';
+export const UNREADABLE_KEY = OUTSIDE_KEYS.VISITOR_UNREADABLE;
 const MAX_UNREADABLE = 3;
 
 function lastMessages(chat: unknown): ChatMessage[] {
@@ -109,14 +82,14 @@ function codeOfLines(lines: ReadonlyArray<{ value?: unknown } | null | undefined
 function keepUnreadable(text: string): void {
   let kept: { savedAt: string; text: string }[] = [];
   try {
-    const prev = JSON.parse(getRaw(UNREADABLE_KEY) || '[]');
+    const prev = JSON.parse(readText(UNREADABLE_KEY) || '[]');
     if (Array.isArray(prev)) kept = prev.filter((e) => isRecord(e) && typeof e.text === 'string');
   } catch {
     kept = [];
   }
   if (kept.some((e) => e.text === text)) return;
   kept.push({ savedAt: nowIso(), text });
-  setRaw(UNREADABLE_KEY, JSON.stringify(kept.slice(-MAX_UNREADABLE)));
+  writeText(UNREADABLE_KEY, JSON.stringify(kept.slice(-MAX_UNREADABLE)));
 }
 
 /** A parsed record made whole: missing parts are filled, nothing present is dropped. */
@@ -136,7 +109,7 @@ function repair(d: Record<string, unknown>): UserData {
 }
 
 export const UserStore = {
-  STORAGE_KEY: 'lanyu_user_data',
+  STORAGE_KEY: OUTSIDE_KEYS.VISITOR,
   MAX_READINGS: 20,
 
   newUserId(now = Date.now()): string {
@@ -144,14 +117,13 @@ export const UserStore = {
   },
 
   getData(): UserData {
-    let text: string | null;
-    try {
-      text = localStorage.getItem(UserStore.STORAGE_KEY);
-    } catch (e) {
-      // Storage itself cannot be read: work on a fresh record in memory, overwrite nothing.
+    let unreadable = false;
+    const text = readText(UserStore.STORAGE_KEY, (e) => {
+      unreadable = true;
       console.warn('读取用户数据失败:', e);
-      return UserStore.freshRecord();
-    }
+    });
+    // Storage itself cannot be read: work on a fresh record in memory, overwrite nothing.
+    if (unreadable) return UserStore.freshRecord();
     if (text === null) return UserStore.initNewUser();
     try {
       const parsed: unknown = JSON.parse(text);
@@ -183,8 +155,7 @@ export const UserStore = {
   saveData(data: UserData): boolean {
     try {
       data.profile.lastVisit = nowIso();
-      localStorage.setItem(UserStore.STORAGE_KEY, JSON.stringify(data));
-      return true;
+      return writeText(UserStore.STORAGE_KEY, JSON.stringify(data), (e) => console.warn('保存用户数据失败:', e));
     } catch (e) {
       console.warn('保存用户数据失败:', e);
       return false;
@@ -291,7 +262,7 @@ export interface ProgressRecord {
 }
 
 function readProgress(): Partial<ProgressRecord> | null {
-  const text = getRaw(Retention.KEY);
+  const text = readText(Retention.KEY);
   if (!text) return null;
   try {
     const rec: unknown = JSON.parse(text);
@@ -311,7 +282,7 @@ function completedOf(rec: Partial<ProgressRecord>, lines: LineResult[]): number 
 }
 
 export const Retention = {
-  KEY: 'tide_augur_v6',
+  KEY: OUTSIDE_KEYS.PROGRESS,
   /** Page start or this copy's last own reset: only progress saved later comes from another copy. */
   epoch: Date.now(),
 
@@ -364,7 +335,7 @@ export const Retention = {
         hasSplit: state.hasSplit,
         castId: state.castId,
       };
-      setRaw(Retention.KEY, JSON.stringify(rec));
+      writeText(Retention.KEY, JSON.stringify(rec));
       TabSync.notifyStateChange();
     } catch {
       /* ignored */
@@ -373,7 +344,7 @@ export const Retention = {
 
   /** Removes the progress and starts this copy's own new casting. */
   reset(): void {
-    removeRaw(Retention.KEY);
+    remove(Retention.KEY);
     state.completedLines = 0;
     state.lineResults = [];
     state.castId = newCastId();
@@ -474,7 +445,7 @@ export interface EventRecord {
 }
 
 export const Analytics = {
-  KEY: 'lanyu_events',
+  KEY: OUTSIDE_KEYS.EVENTS,
   MAX_EVENTS: 100,
   sessionId: '',
   userId: '',
@@ -499,12 +470,12 @@ export const Analytics = {
         properties,
       };
       debugLog('[Analytics]', rec);
-      const text = getRaw(Analytics.KEY);
+      const text = readText(Analytics.KEY);
       const list: unknown = text ? JSON.parse(text) : [];
       if (!Array.isArray(list)) return;
       list.push(rec);
       if (list.length > Analytics.MAX_EVENTS) list.splice(0, list.length - Analytics.MAX_EVENTS);
-      setRaw(Analytics.KEY, JSON.stringify(list));
+      writeText(Analytics.KEY, JSON.stringify(list));
     } catch {
       /* a broken log stays as it is */
     }
@@ -521,7 +492,7 @@ export interface UsageCheck {
 }
 
 export const ModelUsageTracker = {
-  STORAGE_KEY: 'lanyu_ai_usage',
+  STORAGE_KEY: OUTSIDE_KEYS.AI_USAGE,
   MAX_DAILY_REQUESTS: 50,
 
   today(): string {
@@ -529,7 +500,7 @@ export const ModelUsageTracker = {
   },
 
   load(): void {
-    const text = getRaw(ModelUsageTracker.STORAGE_KEY);
+    const text = readText(ModelUsageTracker.STORAGE_KEY);
     let rec: unknown = null;
     try {
       rec = text ? JSON.parse(text) : null;
@@ -547,7 +518,7 @@ export const ModelUsageTracker = {
   },
 
   save(): void {
-    setRaw(ModelUsageTracker.STORAGE_KEY, JSON.stringify({ date: ModelUsageTracker.today(), count: state.dailyModelUsage }));
+    writeText(ModelUsageTracker.STORAGE_KEY, JSON.stringify({ date: ModelUsageTracker.today(), count: state.dailyModelUsage }));
   },
 
   increment(): void {

@@ -1,6 +1,7 @@
 // Screen operations of the ritual page: status and progress, the hexagram display, toasts, the
 // full-screen panels, the question line, the full-screen flag with the stage's pause, and the
 // clear-data action. Everything typed or stored is written as text, never as markup.
+import { OUTSIDE_KEYS, clearAll, remove, removeSession } from '../../core/storage.js';
 import { state as moduleState } from './state.js';
 
 /** What the panel reads of an interpretation. */
@@ -83,12 +84,12 @@ const CLEAR_CLOUD_SKIPPED =
 export const CLEAR_CLOUD_TIMEOUT_MS = 12000;
 /** The ritual page's own records on this device. */
 export const RITUAL_LOCAL_KEYS = [
-  'lanyu_user_data',
+  OUTSIDE_KEYS.VISITOR,
   // The kept text of a damaged visitor record holds the user's questions too.
-  'lanyu_user_data_unreadable',
-  'lanyu_events',
-  'tide_augur_v6',
-  'shunlan_contacts',
+  OUTSIDE_KEYS.VISITOR_UNREADABLE,
+  OUTSIDE_KEYS.EVENTS,
+  OUTSIDE_KEYS.PROGRESS,
+  OUTSIDE_KEYS.CONTACTS,
 ] as const;
 
 function page(): PageGlobals {
@@ -241,28 +242,6 @@ async function runClearAllBridge(): Promise<CloudOutcome> {
     return 'failed';
   } finally {
     if (timer !== undefined) clearTimeout(timer);
-  }
-}
-
-function removeLocal(key: string): void {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    // Storage unavailable: nothing to remove.
-  }
-}
-
-/** Without the app's bridge, at least the app's own device records go. */
-function removeAppKeysLocally(): void {
-  try {
-    const keys: string[] = [];
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i);
-      if (k && k.startsWith('shunlan_v1_')) keys.push(k);
-    }
-    keys.forEach(removeLocal);
-  } catch {
-    // Storage unavailable.
   }
 }
 
@@ -659,13 +638,9 @@ export const UI = {
     const cloud = await runClearAllBridge();
     // A bridge that failed, timed out or is missing may have left the app's own records behind;
     // the message below says this device is clear, so make sure it is.
-    if (cloud !== 'ok') removeAppKeysLocally();
-    for (const key of RITUAL_LOCAL_KEYS) removeLocal(key);
-    try {
-      sessionStorage.removeItem('tide_augur_welcomed');
-    } catch {
-      // Per-launch storage unavailable.
-    }
+    if (cloud !== 'ok') clearAll();
+    for (const key of RITUAL_LOCAL_KEYS) remove(key);
+    removeSession(OUTSIDE_KEYS.WELCOMED);
 
     window.alert(cloud === 'ok' ? CLEAR_DONE : cloud === 'failed' ? CLEAR_CLOUD_FAILED : CLEAR_CLOUD_SKIPPED);
     UI._reload();

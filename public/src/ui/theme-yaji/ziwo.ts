@@ -1,6 +1,7 @@
 // The me tab's practice rank, stamped as a seal on the avatar, and the joining gate that hides
 // the tab's content until the profile has joined. Both act on the me tab's markup when it is
 // there and read the stores straight from local storage.
+import { KEYS, OUTSIDE_KEYS, peek } from '../../core/storage.js';
 import { byId, el, watch, win } from './dom.js';
 
 export const RANK_LADDER: readonly { min: number; label: string; en: string }[] = [
@@ -28,23 +29,14 @@ export function rankProgress(count: number): { next: Rung; remaining: number } |
   return { next, remaining: Math.max(0, next.min - n) };
 }
 
-function readJson(key: string): unknown {
-  try {
-    const raw = localStorage.getItem(key);
-    return raw ? JSON.parse(raw) : null;
-  } catch {
-    return null;
-  }
-}
-
 function readingCount(): number {
-  const data = readJson('lanyu_user_data') as { profile?: { totalReadings?: unknown } } | null;
+  const data = peek(OUTSIDE_KEYS.VISITOR) as { profile?: { totalReadings?: unknown } } | null;
   const n = data && typeof data === 'object' ? data.profile?.totalReadings : undefined;
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
 function joined(): boolean {
-  const p = readJson('shunlan_v1_profile') as { onboarded?: unknown } | null;
+  const p = peek(KEYS.PROFILE) as { onboarded?: unknown } | null;
   return !!p && typeof p === 'object' && p.onboarded === true;
 }
 

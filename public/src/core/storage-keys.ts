@@ -1,0 +1,68 @@
+// Every name this app keeps on the device, in one table each: a reader finds here which record a
+// key holds, and no module spells a key twice. Pure data, so the classic bundles and the start-up
+// scripts can take their names from here without pulling in storage access.
+
+import { API_BASE_KEY, APP_VERSION_KEY, DATA_RESET_KEY, THEME_KEY, VERSION_RELOADED_AT_KEY } from './early-keys.js';
+
+export const PREFIX = 'shunlan_v1_';
+
+/** The records under the prefix: clear-all removes all of them. */
+export const KEYS = Object.freeze({
+  PROFILE: PREFIX + 'profile',
+  FAVORITES: PREFIX + 'favorites',
+  READING_HISTORY: PREFIX + 'history',
+  DAILY_BELL: PREFIX + 'bell',
+  ONBOARDING: PREFIX + 'onboard',
+  BGM: PREFIX + 'bgm',
+  SCHEMA_VERSION: PREFIX + 'schema',
+  USER_PERSONA: PREFIX + 'user_persona',
+  PERSONA_RAW: PREFIX + 'persona_raw',
+  PERSONA_META: PREFIX + 'persona_meta',
+  PERSONA_CLEARED: PREFIX + 'persona_cleared',
+  EPISODES: PREFIX + 'episodes',
+  ANCHOR_STATE: PREFIX + 'anchor_state',
+  V7_CHAT_HISTORY: PREFIX + 'v7_chat_history',
+  LLM_PREFERENCE: PREFIX + 'llm_preference',
+  DEEPSEEK_THINKING: PREFIX + 'deepseek_thinking',
+  TRANSCRIPT_OPT: PREFIX + 'transcript_opt',
+  BGM_OPT_OUT: PREFIX + 'bgm_opt_out',
+  LAST_USER_ID: PREFIX + 'last_user_id',
+  TOUR_DONE: PREFIX + 'tour_done_v1',
+  PRIVACY_CONSENT: PREFIX + 'privacy_consent',
+  PERM_GATE_DISMISSED: PREFIX + 'perm_gate_dismissed',
+  ONBOARDED_PERMS: PREFIX + 'onboarded_perms',
+  NOTIFICATION_INTENT: PREFIX + 'notification_intent',
+  VOICE_INTENT: PREFIX + 'voice_intent',
+  VOICE_GRANTED_AT: PREFIX + 'voice_granted_at',
+  SETTINGS: PREFIX + 'settings',
+  AUTH_SESSION: PREFIX + 'supa_auth',
+  DEVICE_UID: PREFIX + 'uid',
+  SYNC_TOKEN: PREFIX + 'sync_token',
+  PENDING_READINGS: PREFIX + 'pending_readings',
+} as const);
+
+/**
+ * Records older than the prefix, or kept by the ritual page and the start-up scripts under their
+ * own names; clear-all does not reach them, each owner removes its own.
+ */
+export const OUTSIDE_KEYS = Object.freeze({
+  /** The ritual page's visitor record with its readings. */
+  VISITOR: 'lanyu_user_data',
+  /** The kept text of a damaged visitor record. */
+  VISITOR_UNREADABLE: 'lanyu_user_data_unreadable',
+  EVENTS: 'lanyu_events',
+  AI_USAGE: 'lanyu_ai_usage',
+  /** The casting progress and beginner guidance. */
+  PROGRESS: 'tide_augur_v6',
+  /** Per-launch: the welcome cover was passed. */
+  WELCOMED: 'tide_augur_welcomed',
+  CONTACTS: 'shunlan_contacts',
+  EXPERIMENT: 'yj_experiment',
+  THEME: THEME_KEY,
+  DEBUG: 'shunlan_debug',
+  API_BASE: API_BASE_KEY,
+  APP_VERSION: APP_VERSION_KEY,
+  /** Per-launch: when the page last reloaded for a new release. */
+  VERSION_RELOADED_AT: VERSION_RELOADED_AT_KEY,
+  DATA_RESET: DATA_RESET_KEY,
+} as const);

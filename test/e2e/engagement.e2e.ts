@@ -198,7 +198,9 @@ describe('feature tour', () => {
       storage: { shunlan_v1_profile: JSON.stringify({ daoHao: '云游', faXiang: '🌿', joinedAt: Date.now(), onboarded: true }) },
     });
     await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).__shunlanMaybeTour === 'function');
-    await page.evaluate(CHAT);
+    // The real chat mounts in this mode too; the tour lights it once it stands (a stand-in only
+    // where it does not), so a slow mount cannot leave two chat layers on the page.
+    await page.waitForFunction(() => !!(window as unknown as Record<string, unknown>).__shunlanV7, undefined, { timeout: 10000 }).catch(() => page.evaluate(CHAT));
     await page.evaluate(() => {
       const w = window as unknown as { __shunlanMaybeTour: () => void };
       w.__shunlanMaybeTour();

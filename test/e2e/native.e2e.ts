@@ -249,7 +249,8 @@ describe('permissions', () => {
   });
 
   it('in the shell the card leads to the app settings, and a grant is noticed on resume', async () => {
-    const opened = await app.newPage({ native: true });
+    // Past the first-run card, which would otherwise come up over this one on a slow start.
+    const opened = await app.newPage({ native: true, storage: { shunlan_v1_onboarded_perms: '1' } });
     const page = opened.page;
     await page.addInitScript(MIC_SWITCH);
     await page.goto('/');

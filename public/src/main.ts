@@ -68,6 +68,7 @@ export const FEATURES = {
   backButton: './core/back-button.js',
   externalLink: './core/external-link.js',
   permWatch: './core/permission-watch.js',
+  layerFocus: './core/layer-focus.js',
 } as const;
 
 export type FeatureName = keyof typeof FEATURES;
@@ -94,6 +95,7 @@ const LOADED_AT_START: FeatureName[] = [
   'backButton',
   'externalLink',
   'permWatch',
+  'layerFocus',
 ];
 
 const featureLoads = new Map<FeatureName, Promise<Mod | null>>();
@@ -1222,6 +1224,8 @@ export function setupPerformanceOptimizations(): void {
 export async function boot(): Promise<void> {
   if (_booted) return;
   _booted = true;
+  // Before the consent gate, which is the first layer to take the focus.
+  startFeature('layerFocus', 'installLayerFocus');
   try {
     await ensureConsent();
   } catch {

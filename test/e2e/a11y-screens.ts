@@ -1,6 +1,8 @@
 // The screens the accessibility scans visit: one row per screen, each with how to reach it. Rows
 // of one group share a test file (and, for "home" and "ritual", one page that the rows move
 // through in order); a new screen is one more row in the right group.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { axeFindings, describeFindings, describeOverflows, FONT_SIZES, setFontSize, textOverflows, type ScanOptions } from './axe.js';
@@ -76,15 +78,16 @@ export async function settle(page: Page, clock = false): Promise<void> {
 
 export class Session {
   private contexts: BrowserContext[] = [];
+  private freshContexts: BrowserContext[] = [];
   private home?: Page;
   private stage?: Page;
   constructor(readonly app: AppHandle) {}
 
   /** A new page of its own (the previous fresh page is closed). */
   async fresh(opts: PageOptions & { path?: string; passedCover?: boolean } = {}): Promise<Page> {
-    for (const c of this.contexts.splice(0)) await c.close().catch(() => undefined);
+    for (const c of this.freshContexts.splice(0)) await c.close().catch(() => undefined);
     const made = await openApp(this.app, opts);
-    this.contexts.push(made.context);
+    this.freshContexts.push(made.context);
     return made.page;
   }
 
@@ -126,7 +129,7 @@ export class Session {
   }
 
   async close(): Promise<void> {
-    for (const c of this.contexts.splice(0)) await c.close().catch(() => undefined);
+    for (const c of [...this.contexts.splice(0), ...this.freshContexts.splice(0)]) await c.close().catch(() => undefined);
   }
 }
 
@@ -450,8 +453,29 @@ export async function scanScreen(screen: Screen, page: Page): Promise<void> {
       if (cut.length) problems.push(describeOverflows(`${screen.name} · ${size.label}`, cut));
     }
   }
+  if (screen.fit) {
+    // The largest type on the smallest phone, and a picture of both sizes to look at.
+    await shoot(page, screen, 390);
+    await page.setViewportSize(SMALL);
+    await settle(page);
+    const cut = await textOverflows(page, screen.fit);
+    if (cut.length) problems.push(describeOverflows(`${screen.name} · 特大 · 320×640`, cut));
+    await shoot(page, screen, 320);
+    await page.setViewportSize(PHONE);
+  }
   await setFontSize(page, 'm');
   expect(problems.join('\n'), 'accessibility findings').toBe('');
+}
+
+const PHONE = { width: 390, height: 844 };
+const SMALL = { width: 320, height: 640 };
+const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
+
+async function shoot(page: Page, screen: Screen, width: number): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const slug = screen.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
+  await page.screenshot({ path: path.join(SHOTS, `a11y-${slug}-xl-${width}.png`) });
 }
 
 /** The rows of a group as tests, in order, on one session. */

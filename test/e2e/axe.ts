@@ -100,10 +100,11 @@ export interface Overflow {
 }
 
 /**
- * Elements whose own text does not fit their box where the box cuts it off (overflow other than
- * visible, or one-line ellipsis), and text pushed past the right edge of the viewport. Only what
- * is shown counts: hidden, transparent and off-screen-by-design (visually hidden) elements are
- * left out, and so are scrolling boxes, whose overflow can be reached.
+ * Text that a person cannot read whole within the part of the page `within` names: text that
+ * does not fit a box that cuts it off (overflow hidden or clip), text pushed past the sides of
+ * the viewport, text whose lines meet another text's lines, and text under something laid over
+ * it from outside that part. Only what is shown counts: hidden, transparent and visually hidden
+ * elements are left out, and so are boxes that scroll, whose overflow can be reached.
  */
 export async function textOverflows(page: Page, within = 'body'): Promise<Overflow[]> {
   return page.evaluate((sel) => {
@@ -111,6 +112,7 @@ export async function textOverflows(page: Page, within = 'body'): Promise<Overfl
     const root = document.querySelector(sel);
     if (!root) return found;
     const vw = document.documentElement.clientWidth;
+    const vh = window.innerHeight;
     const name = (el: Element) => {
       const id = el.id ? '#' + el.id : '';
       const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : '';
@@ -124,39 +126,116 @@ export async function textOverflows(page: Page, within = 'body'): Promise<Overfl
       const r = el.getBoundingClientRect();
       return r.width > 2 && r.height > 2;
     };
-    const scrollsSideways = (el: Element): boolean => {
-      for (let e = el.parentElement; e; e = e.parentElement) {
-        const o = getComputedStyle(e).overflowX;
-        if (o === 'auto' || o === 'scroll') return true;
+    /** The line boxes of the element's own text. */
+    const lines = (el: Element): DOMRect[] => {
+      const out: DOMRect[] = [];
+      for (const n of Array.from(el.childNodes)) {
+        if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue;
+        const r = document.createRange();
+        r.selectNodeContents(n);
+        for (const rect of Array.from(r.getClientRects())) if (rect.width > 1 && rect.height > 1) out.push(rect);
       }
-      return false;
+      return out;
     };
-    for (const el of root.querySelectorAll<HTMLElement>('*')) {
-      if (el instanceof SVGElement || ['SCRIPT', 'STYLE', 'CANVAS', 'TEXTAREA', 'INPUT', 'SELECT', 'OPTION'].includes(el.tagName)) continue;
-      const own = Array.from(el.childNodes)
-        .filter((n) => n.nodeType === Node.TEXT_NODE)
-        .map((n) => n.textContent ?? '')
-        .join('')
-        .trim();
-      if (!own) continue;
-      if (!shown(el)) continue;
+    const scroller = (el: Element, axis: 'x' | 'y'): HTMLElement | null => {
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        const o = axis === 'x' ? getComputedStyle(e).overflowX : getComputedStyle(e).overflowY;
+        if (o === 'auto' || o === 'scroll') return e;
+      }
+      // The page itself scrolls when it is taller than the screen.
+      const page = document.scrollingElement as HTMLElement | null;
+      const long = axis === 'x' ? page && page.scrollWidth > page.clientWidth : page && page.scrollHeight > page.clientHeight;
+      const fixed = (() => {
+        for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true;
+        return false;
+      })();
+      return long && !fixed && getComputedStyle(document.body).overflowY !== 'hidden' ? page : null;
+    };
+    /** Whether scrolling the box that holds `el` (and not `other`) brings `r` clear of `over`. */
+    const scrollsClear = (el: Element, r: DOMRect, over: DOMRect, other?: Element): boolean => {
+      const box = scroller(el, 'y');
+      if (!box || (other && box.contains(other))) return false;
+      const down = box.scrollHeight - box.clientHeight - box.scrollTop;
+      return r.bottom - down <= over.top + 1 || r.top + box.scrollTop >= over.bottom - 1;
+    };
+    const meet = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
+    const texts: { el: Element; rects: DOMRect[]; text: string }[] = [];
+    for (const el of root.querySelectorAll('*')) {
+      if (el instanceof SVGElement || ['SCRIPT', 'STYLE', 'TEXTAREA', 'INPUT', 'SELECT', 'OPTION'].includes(el.tagName)) continue;
+      const rects = lines(el);
+      if (!rects.length || !shown(el)) continue;
       const cs = getComputedStyle(el);
-      const r = el.getBoundingClientRect();
-      // A visually hidden text for screen readers is one pixel by design.
-      if (r.width <= 2 || r.height <= 2 || cs.clip === 'rect(0px, 0px, 0px, 0px)' || cs.clipPath === 'inset(50%)') continue;
+      // Visually hidden text for screen readers is one pixel by design.
+      if (cs.clip === 'rect(0px, 0px, 0px, 0px)' || cs.clipPath === 'inset(50%)') continue;
+      texts.push({ el, rects, text: (el.textContent ?? '').trim().slice(0, 40) });
+    }
+    const seen = new Set<Element>();
+    const report = (el: Element, text: string, how: string) => {
+      if (seen.has(el)) return;
+      seen.add(el);
+      found.push({ target: name(el), text, how });
+    };
+
+    // Text cut by its own box, or pushed past the sides of the screen (unless it sits in a row
+    // that scrolls sideways, where a swipe brings it in).
+    for (const { el, rects, text } of texts) {
+      const cs = getComputedStyle(el);
       const clipsX = cs.overflowX === 'hidden' || cs.overflowX === 'clip';
       const clipsY = cs.overflowY === 'hidden' || cs.overflowY === 'clip';
-      const text = own.slice(0, 40);
-      if (clipsX && el.scrollWidth > el.clientWidth + 1) found.push({ target: name(el), text, how: `width ${el.scrollWidth} > ${el.clientWidth}` });
-      else if (clipsY && el.scrollHeight > el.clientHeight + 1 && !(cs.webkitLineClamp && cs.webkitLineClamp !== 'none'))
-        found.push({ target: name(el), text, how: `height ${el.scrollHeight} > ${el.clientHeight}` });
-      // Text that leaves the screen sideways is cut by the screen itself (position:fixed layers
-      // too), unless it sits in a row that scrolls sideways, where a swipe brings it in.
-      if (scrollsSideways(el)) continue;
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const tr = range.getBoundingClientRect();
-      if (tr.width > 0 && (tr.right > vw + 1 || tr.left < -1)) found.push({ target: name(el), text, how: `text ${Math.round(tr.left)}..${Math.round(tr.right)} outside 0..${vw}` });
+      if (clipsX && el.scrollWidth > el.clientWidth + 1) report(el, text, `width ${el.scrollWidth} > ${el.clientWidth}`);
+      else if (clipsY && el.scrollHeight > el.clientHeight + 1) report(el, text, `height ${el.scrollHeight} > ${el.clientHeight}`);
+      else if (!scroller(el, 'x') && rects.some((r) => r.right > vw + 1 || r.left < -1)) report(el, text, `text outside the screen's 0..${vw}`);
+    }
+
+    // Text over text within the part: the line boxes of two texts, neither inside the other, meet
+    // (and no scrolling takes one clear of the other).
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = i + 1; j < texts.length; j++) {
+        const a = texts[i];
+        const b = texts[j];
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const pair = a.rects.flatMap((ra) => b.rects.filter((rb) => meet(ra, rb)).map((rb) => [ra, rb] as const));
+        if (!pair.length) continue;
+        const [ra, rb] = pair[0];
+        if (scrollsClear(a.el, ra, rb, b.el) || scrollsClear(b.el, rb, ra, a.el)) continue;
+        report(a.el, a.text, `overlaps «${b.text.slice(0, 20)}» in ${name(b.el)}`);
+      }
+    }
+
+    // Text under something from outside the part (a bar, a badge, a panel laid over it) that
+    // scrolling does not take it out from under. Every element takes part in the hit test here,
+    // also those that let taps through; drawings and what is not shown hide nothing.
+    const paints = (el: Element): boolean => {
+      const cs = getComputedStyle(el);
+      const alpha = /rgba?\(([^)]+)\)/.exec(cs.backgroundColor)?.[1].split(',')[3];
+      const bg = cs.backgroundColor !== 'transparent' && (alpha === undefined || Number(alpha) > 0.3);
+      return bg || cs.backgroundImage !== 'none' || lines(el).length > 0;
+    };
+    const coverAt = (x: number, y: number, el: Element): Element | null => {
+      for (const e of document.elementsFromPoint(x, y)) {
+        if (e === el || el.contains(e) || e.contains(el) || root.contains(e)) return null;
+        if (e instanceof SVGElement || !shown(e)) continue;
+        if (paints(e)) return e;
+      }
+      return null;
+    };
+    const all = document.createElement('style');
+    all.textContent = '*{pointer-events:auto!important}';
+    document.head.appendChild(all);
+    try {
+      for (const t of texts) {
+        for (const r of t.rects) {
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          if (x < 0 || y < 0 || x >= vw || y >= vh) continue;
+          const hit = coverAt(x, y, t.el);
+          if (!hit || scrollsClear(t.el, r, hit.getBoundingClientRect())) continue;
+          report(t.el, t.text, `covered by ${name(hit)}`);
+          break;
+        }
+      }
+    } finally {
+      all.remove();
     }
     return found;
   }, within);

@@ -160,6 +160,43 @@ describe('layers and the keyboard on the chat home', () => {
   });
 });
 
+describe('reduced motion', () => {
+  /** Style animations and transitions still running and longer than a blink. */
+  const moving = (page: Page) =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => {
+          if (a.playState !== 'running' || !(a instanceof CSSAnimation || a instanceof CSSTransition)) return false;
+          const t = a.effect?.getComputedTiming();
+          return !!t && (t.endTime === Infinity || Number(t.duration) > 1);
+        })
+        .map((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target as Element | null;
+          const name = a instanceof CSSAnimation ? a.animationName : (a as CSSTransition).transitionProperty;
+          return `${name} on ${target?.tagName.toLowerCase()}.${target?.className}`;
+        }),
+    );
+
+  it('with the switch or the system preference, nothing on the stage and the chat home keeps moving', async () => {
+    const page = await session.signedIn();
+    await page.click('.bottom-nav-item[data-tab="qigua"]');
+    await page.waitForTimeout(400);
+    // The stage breathes to begin with (its current line's dot pulses without end).
+    expect((await moving(page)).length).toBeGreaterThan(0);
+    await page.evaluate(() => document.documentElement.classList.add('yj-reduce-motion'));
+    await page.waitForTimeout(100);
+    expect(await moving(page)).toEqual([]);
+    await page.evaluate(() => document.documentElement.classList.remove('yj-reduce-motion'));
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForTimeout(100);
+    expect(await moving(page)).toEqual([]);
+    await session.signedIn();
+    expect(await moving(page)).toEqual([]);
+    await page.emulateMedia({ reducedMotion: null });
+  });
+});
+
 describe('the scan itself', () => {
   it('finds a nameless button, text cut by its box, text pushed off the screen and text over text', async () => {
     const page = await session.fresh({ passedCover: true });

@@ -103,6 +103,8 @@ export class Session {
       await signInThroughPage(page, email);
       this.home = page;
     } else {
+      // A row may have started the tour again; it is not part of the next row's screen.
+      await this.home.evaluate(() => localStorage.setItem('shunlan_v1_tour_done_v1', '1'));
       await this.home.reload();
     }
     const page = this.home;
@@ -344,6 +346,19 @@ export const SCREENS: Screen[] = [
     fit: '.sl-tour',
   },
 
+  {
+    name: 'ritual tab',
+    group: 'home',
+    async reach(s) {
+      const page = await s.signedIn();
+      await page.click('.bottom-nav-item[data-tab="qigua"]');
+      await visible(page, '#questionOverlay.visible');
+      await settle(page);
+      return page;
+    },
+    fit: '#questionOverlay',
+  },
+
   // — the ritual page, in the order of a casting —
   {
     name: 'question card',
@@ -439,7 +454,36 @@ export const SCREENS: Screen[] = [
     },
     fit: '#historyDetail',
   },
+  {
+    name: 'about panel',
+    group: 'ritual',
+    async reach(s) {
+      const page = await s.ritual();
+      await page.locator('#historyDetailBack').click();
+      await page.locator('#historyClose').click();
+      await page.clock.runFor(600);
+      await page.evaluate(() => document.getElementById('infoBtn')!.click());
+      await runUntil(page, () => isOpen(page, '#infoPanel'), 3000);
+      await settle(page, true);
+      return page;
+    },
+    fit: '#infoPanel',
+  },
+  {
+    name: 'privacy text',
+    group: 'ritual',
+    async reach(s) {
+      const page = await s.ritual();
+      await page.locator('#privacyPolicyLink').click();
+      await runUntil(page, () => isOpen(page, '#privacyModal'), 3000);
+      await settle(page, true);
+      return page;
+    },
+    fit: '#privacyModal',
+  },
 ];
+
+const isOpen = async (page: Page, sel: string) => ((await page.locator(sel).getAttribute('class')) ?? '').includes('visible');
 
 /** Scans one screen at each font size: no serious or critical finding, and (where asked) no cut-off text. */
 export async function scanScreen(screen: Screen, page: Page): Promise<void> {

@@ -145,14 +145,15 @@ function snapshot(): string {
   return stack.map((o) => `${o.node.isConnected}|${o.node.className}|${o.node.getAttribute('style') ?? ''}`).join('\n');
 }
 
-function onEscape(): void {
+function onEscape(e: KeyboardEvent): void {
   // Taken before any other key handler runs: a layer that closes itself on Escape (the profile
-  // editor, the theme's panels) has then acted, and nothing more closes on this key.
+  // editor, the theme's panels) has then acted, or marked the key as spent, and nothing more
+  // closes on this key.
   syncLayers();
   const before = snapshot();
   const top = topmost();
   setTimeout(() => {
-    if (snapshot() !== before || !top || !stillOpen(top)) return;
+    if (e.defaultPrevented || snapshot() !== before || !top || !stillOpen(top)) return;
     if (top.layer.trap?.(top.node)) return;
     // The layer opened last is the one on top; its own close control, else the back key's.
     const own =
@@ -185,7 +186,7 @@ export function installLayerFocus(): void {
     'keydown',
     (e) => {
       if (e.key === 'Tab') onTab(e);
-      else if (e.key === 'Escape' && !e.isComposing) onEscape();
+      else if (e.key === 'Escape' && !e.isComposing) onEscape(e);
     },
     true,
   );

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
+import { passFocusCard } from './gestures.js';
 import { axeFindings, textOverflows } from './axe.js';
 import { castLineByKeys, QUESTION, runUntil, Session } from './a11y-screens.js';
 
@@ -38,16 +39,18 @@ describe('the ritual by keyboard and screen reader', () => {
       const region = document.getElementById('ritualAnnounce')!;
       new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, { childList: true, characterData: true, subtree: true });
     });
-    // The stage is one named control in the keyboard order.
+    // The stage is one named control in the keyboard order, named by the hint the ink look shows
+    // on it (its status line is kept empty there).
     const stage = await page.evaluate(() => {
       const c = document.getElementById('canvas')!;
       return { role: c.getAttribute('role'), tab: c.tabIndex, name: document.getElementById(c.getAttribute('aria-labelledby')!)!.textContent };
     });
-    expect(stage).toEqual({ role: 'button', tab: 0, name: '静心凝神，点击聚策' });
+    expect(stage).toEqual({ role: 'button', tab: 0, name: '轻触此处 · 聚拢蓍草' });
 
     await page.fill('#questionInput', QUESTION);
     await page.click('#questionSubmit');
     await page.clock.runFor(600);
+    await passFocusCard(page);
     // The arrows place the split line before Enter splits there.
     await page.focus('#canvas');
     await page.keyboard.press('Enter');

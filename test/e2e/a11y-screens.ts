@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { axeFindings, describeFindings, describeOverflows, FONT_SIZES, setFontSize, textOverflows, type ScanOptions } from './axe.js';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
+import { passFocusCard } from './gestures.js';
 import type { AppHandle, PageOptions } from './harness.js';
 
 export type Group = 'entry' | 'home' | 'ritual';
@@ -378,6 +379,8 @@ export const SCREENS: Screen[] = [
       await page.fill('#questionInput', QUESTION);
       await page.click('#questionSubmit');
       await page.clock.runFor(600);
+      // The ink look holds each new question on a card before the casting.
+      await passFocusCard(page);
       for (let i = 0; i < 3; i++) await castLineByKeys(page);
       await settle(page, true);
       return page;

@@ -139,6 +139,14 @@ export class Session {
 const visible = (page: Page, sel: string) => page.waitForSelector(sel, { state: 'visible', timeout: 15000 });
 const modulePage = (page: Page, code: string) => page.evaluate(code);
 
+async function meTab(s: Session): Promise<Page> {
+  const page = await s.signedIn();
+  await page.click('#bottomNav [data-tab="wode"]');
+  await visible(page, '#ziwoRoot.zw-root .zw-stats-row');
+  await settle(page);
+  return page;
+}
+
 export const SCREENS: Screen[] = [
   // — before the app: gates and cover —
   {
@@ -359,6 +367,28 @@ export const SCREENS: Screen[] = [
     },
     fit: '#questionOverlay',
   },
+
+  // — the me tab's overlays —
+  ...(
+    [
+      ['me tab, chats', '澜语对话', '.zw-overlay-chats'],
+      ['me tab, reading history', '占卜历史', '.zw-overlay-history'],
+      ['me tab, favourites', '收藏', '.zw-overlay-zhencun'],
+    ] as const
+  ).map(
+    ([name, row, sel]): Screen => ({
+      name,
+      group: 'home',
+      async reach(s) {
+        const page = await meTab(s);
+        await page.locator('.zw-menu-row', { hasText: row }).first().click();
+        await visible(page, `${sel}.zw-overlay--on`);
+        await settle(page);
+        return page;
+      },
+      fit: sel,
+    }),
+  ),
 
   // — the ritual page, in the order of a casting —
   {

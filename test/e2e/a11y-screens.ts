@@ -147,6 +147,14 @@ async function meTab(s: Session): Promise<Page> {
   return page;
 }
 
+async function hall(s: Session): Promise<Page> {
+  const page = await s.signedIn();
+  await page.click('#bottomNav [data-tab="xuetang"]');
+  await visible(page, '#xuetangRoot .xt-card-article');
+  await settle(page);
+  return page;
+}
+
 export const SCREENS: Screen[] = [
   // — before the app: gates and cover —
   {
@@ -368,7 +376,75 @@ export const SCREENS: Screen[] = [
     fit: '#questionOverlay',
   },
 
-  // — the me tab's overlays —
+  {
+    name: 'bell banner',
+    group: 'home',
+    async reach(s) {
+      const page = await s.signedIn();
+      await page.evaluate(() => localStorage.setItem('shunlan_v1_bell', JSON.stringify({ enabled: true, hour: 0, minute: 0 })));
+      await modulePage(page, "void import('/src/features/retention/dailyBell.js').then((m) => m.checkAndShowBellBanner(() => undefined, () => false))");
+      await visible(page, '.sl-bell-banner');
+      await settle(page);
+      return page;
+    },
+    fit: '.sl-bell-banner-slot',
+  },
+  {
+    name: 'permission fallback card',
+    group: 'home',
+    async reach(s) {
+      const page = await s.signedIn();
+      await modulePage(page, "void import('/src/core/permissions-helper.js').then((m) => m.showNotifFallback())");
+      await visible(page, '.sl-permfb.visible');
+      await settle(page);
+      return page;
+    },
+    fit: '.sl-permfb',
+  },
+
+  // — the learning hall —
+  {
+    name: 'learning hall feed',
+    group: 'home',
+    async reach(s) {
+      return hall(s);
+    },
+    fit: '#xuetangRoot',
+  },
+  {
+    name: 'article reader',
+    group: 'home',
+    async reach(s) {
+      const page = await hall(s);
+      await page.locator('.xt-card-article').first().click();
+      await visible(page, '.xt-article-overlay.visible');
+      await settle(page);
+      return page;
+    },
+    fit: '.xt-article-overlay',
+  },
+  {
+    name: 'lecture page',
+    group: 'home',
+    async reach(s) {
+      const page = await hall(s);
+      await page.evaluate(() => (window as unknown as { __shunlanOpenVideo: (id: string) => Promise<void> }).__shunlanOpenVideo('dayan_shifa'));
+      await visible(page, '.xt-video-overlay.visible');
+      await settle(page);
+      return page;
+    },
+    fit: '.xt-video-overlay',
+  },
+
+  // — the me tab and its overlays —
+  {
+    name: 'me tab',
+    group: 'home',
+    async reach(s) {
+      return meTab(s);
+    },
+    fit: '#ziwoRoot',
+  },
   ...(
     [
       ['me tab, chats', '澜语对话', '.zw-overlay-chats'],

@@ -39,6 +39,8 @@ let booted = false;
 export async function boot(): Promise<void> {
   if (booted) return;
   booted = true;
+  // Before the consent gate, which is the first layer to take the focus.
+  startFeature('layerFocus', 'installLayerFocus');
   try {
     await ensureConsent();
   } catch {

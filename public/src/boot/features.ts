@@ -30,6 +30,7 @@ export const FEATURES = {
   backButton: '../core/back-button.js',
   externalLink: '../core/external-link.js',
   permWatch: '../core/permission-watch.js',
+  layerFocus: '../core/layer-focus.js',
 } as const;
 
 export type FeatureName = keyof typeof FEATURES;
@@ -55,6 +56,7 @@ const LOADED_AT_START: FeatureName[] = [
   'backButton',
   'externalLink',
   'permWatch',
+  'layerFocus',
 ];
 
 const featureLoads = new Map<FeatureName, Promise<Mod | null>>();

@@ -20,7 +20,7 @@ let installed = false;
 let webInstalled = false;
 
 /** Close controls, in one selector: the first match inside an open layer is pressed. */
-const CLOSE_CONTROLS = [
+export const CLOSE_CONTROLS = [
   '[data-close]',
   '.zw-overlay-back',
   '.sl-permfb-btn--ghost',

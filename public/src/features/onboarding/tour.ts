@@ -116,7 +116,7 @@ const CSS = `
 .sl-tour-title{margin:0 0 6px;font-size:17px;font-weight:600;letter-spacing:.06em}
 .sl-tour-text{margin:0 0 12px;font-size:14.5px;line-height:1.65}
 .sl-tour-actions{display:flex;align-items:center;gap:8px}
-.sl-tour-count{flex:1;color:#8a7f72;font-size:13px;font-variant-numeric:tabular-nums}
+.sl-tour-count{flex:1;color:#796f64;font-size:13px;font-variant-numeric:tabular-nums}
 .sl-tour-btn{border-radius:999px;padding:7px 14px;font:inherit;font-size:14px;cursor:pointer;border:1px solid rgba(43,38,34,.25);background:transparent;color:inherit}
 .sl-tour-btn--next{background:#b23a2a;border-color:#b23a2a;color:#fff}
 @media (prefers-reduced-motion:reduce){.sl-tour,.sl-tour-spot,.sl-tour-arrow,.sl-tour-bub{transition:none!important}}

@@ -22,7 +22,7 @@ const CSS = `
 .a2-sheet{box-sizing:border-box;width:100%;max-width:480px;background:#fbf6ea;color:#2b2622;border-radius:20px 20px 0 0;padding:10px 22px calc(20px + env(safe-area-inset-bottom,0px));box-shadow:0 -10px 30px rgba(20,16,12,.18);animation:a2-rise .32s cubic-bezier(.2,.8,.2,1)}
 .a2-grip{width:40px;height:4px;border-radius:2px;background:rgba(43,38,34,.2);margin:0 auto 14px}
 .a2-title{margin:0;font-size:19px;font-weight:600;letter-spacing:.06em;text-align:center}
-.a2-sub{margin:6px 0 16px;color:#8a7f72;font-size:14px;text-align:center}
+.a2-sub{margin:6px 0 16px;color:#796f64;font-size:14px;text-align:center}
 .a2-steps{list-style:none;margin:0 0 18px;padding:0;display:flex;flex-direction:column;gap:12px}
 .a2-step{display:flex;align-items:center;gap:12px;font-size:15px;line-height:1.5}
 .a2-num{flex:none;width:28px;height:28px;border-radius:50%;background:#c9a25e;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:600;font-size:14px}

@@ -52,12 +52,14 @@ export function openHistoryPanel(): void {
       html: CROSS,
       attrs: { type: 'button', 'aria-label': '删除此对话', title: '删除此对话' },
     });
+    // The row takes the taps; its text block is the button for the keyboard and screen readers,
+    // so the delete button is not nested inside another control.
     const row = el('div', {
       className: 'v7-history-row' + (isCurrent ? ' v7-history-row--current' : ''),
-      attrs: { role: 'button', tabindex: 0 },
       children: [
         el('div', {
           className: 'v7-history-row-text',
+          attrs: { role: 'button', tabindex: 0 },
           children: [
             el('div', { className: 'v7-history-row-preview', text: previewOf(c) }),
             el('div', { className: 'v7-history-row-date', text: formatRowDate(c.updatedAt) + (isCurrent ? ' · 当前' : '') }),
@@ -76,7 +78,7 @@ export function openHistoryPanel(): void {
     };
     row.addEventListener('click', pick);
     row.addEventListener('keydown', (e: KeyboardEvent) => {
-      if (e.target === row && (e.key === 'Enter' || e.key === ' ')) {
+      if (e.target !== del && (e.key === 'Enter' || e.key === ' ')) {
         e.preventDefault();
         pick();
       }

@@ -68,7 +68,7 @@ function buildHeader(): HTMLElement {
   const badge = el('button', {
     className: 'v7-persona-badge' + (count > 0 ? '' : ' v7-persona-badge--empty'),
     text: badgeTextForCount(count),
-    attrs: { type: 'button', 'aria-label': '查看澜语记住的事' },
+    attrs: { type: 'button', title: '查看澜语记住的事' },
     on: { click: () => openPersonaPanel() },
   });
   state.personaBadge = badge;

@@ -102,7 +102,8 @@ export function showTyping(): HTMLElement | null {
   if (!list) return null;
   const dots = el('div', {
     className: 'v7-typing',
-    attrs: { 'aria-label': '澜语正在输入' },
+    // A named picture: a label alone is not allowed on a plain div.
+    attrs: { role: 'img', 'aria-label': '澜语正在输入' },
     children: [0, 1, 2].map(() => el('span', { className: 'v7-typing-dot' })),
   });
   const node = aiShell(el('div', { className: 'v7-msg-bubble', children: [dots] }));

@@ -277,7 +277,7 @@ export function openArticleView(article: unknown, allArticles: unknown = []): vo
     const pct = room > 0 ? Math.min(100, Math.max(0, (body.scrollTop / room) * 100)) : 0;
     progress.style.width = `${pct}%`;
   });
-  const frame = layerFrame('xt-article-overlay');
+  const frame = layerFrame('xt-article-overlay', str(article.title));
   frame.append(progress, buildHeader(article), body);
   const layer = openLayer('article', frame, str(article.id), () => {
     if (current === layer) current = null;

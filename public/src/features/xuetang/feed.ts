@@ -79,12 +79,15 @@ export function triggerShare(req: { type: 'article' | 'video'; id: string; title
 
 export function buildActionRow(opts: ActionRowOptions): HTMLElement {
   const saved = FavoritesStore.has(opts.type, opts.id);
+  const saves = FavoritesStore.count(opts.type);
+  // Each name begins with the button's word and ends with the number it shows, so a person who
+  // says what they see ("1") reaches the same button a screen reader calls "收藏 1".
   const heart = el('button', {
     className: 'xt-action-btn xt-heart-btn' + (saved ? ' active' : ''),
-    attrs: { type: 'button', 'aria-label': COPY.action_favorite },
+    attrs: { type: 'button', 'aria-label': `${COPY.action_favorite} ${saves}` },
     children: [
       el('span', { className: 'xt-glyph', html: heartIcon(saved, 18) }),
-      el('span', { className: 'xt-count', text: FavoritesStore.count(opts.type) }),
+      el('span', { className: 'xt-count', text: saves }),
     ],
     on: {
       click: () => {
@@ -96,12 +99,13 @@ export function buildActionRow(opts: ActionRowOptions): HTMLElement {
     },
   });
   const n = Number(opts.commentCount);
+  const comments = Number.isFinite(n) ? n : 0;
   const comment = opts.noComment
     ? null
     : el('button', {
         className: 'xt-action-btn',
-        attrs: { type: 'button', 'aria-label': COPY.action_comment },
-        children: [el('span', { className: 'xt-glyph', html: svgIcon('feedback', { size: 18 }) }), el('span', { className: 'xt-count', text: Number.isFinite(n) ? n : 0 })],
+        attrs: { type: 'button', 'aria-label': `${COPY.action_comment} ${comments}` },
+        children: [el('span', { className: 'xt-glyph', html: svgIcon('feedback', { size: 18 }) }), el('span', { className: 'xt-count', text: comments })],
       });
   const share = el('button', {
     className: 'xt-action-btn xt-share-btn',

@@ -64,8 +64,11 @@ export function openLayer(kind: 'article' | 'video', element: HTMLElement, id: s
   return { element, close };
 }
 
-export function layerFrame(cls: string): HTMLElement {
-  return el('div', { className: `xt-overlay ${cls}`, attrs: { role: 'dialog', 'aria-modal': 'true' } });
+/** The layer's frame; a screen reader names the dialog by the title it shows. */
+export function layerFrame(cls: string, title = ''): HTMLElement {
+  const frame = el('div', { className: `xt-overlay ${cls}`, attrs: { role: 'dialog', 'aria-modal': 'true' } });
+  if (title) frame.setAttribute('aria-label', title);
+  return frame;
 }
 
 // ---- Links and sharing ----

@@ -146,8 +146,11 @@ export function openVideoView(video: unknown): void {
   closeVideoView();
   const highlights = strList(video.highlights);
   const tags = strList(video.tags);
+  // The page's one scrolling part holds no control, so it takes the focus itself: the keyboard
+  // scrolls it with the arrow keys.
   const scroll = el('div', {
     className: 'xt-video-scroll',
+    attrs: { tabindex: '0', role: 'region', 'aria-label': str(video.title) || COPY.xuetang_video_intro },
     children: [
       buildHero(video),
       el('div', {
@@ -162,7 +165,7 @@ export function openVideoView(video: unknown): void {
       }),
     ],
   });
-  const frame = layerFrame('xt-video-overlay');
+  const frame = layerFrame('xt-video-overlay', str(video.title));
   frame.append(buildHeader(video), scroll, buildCTABar(video));
   const layer = openLayer('video', frame, str(video.id), () => {
     if (current === layer) current = null;

@@ -33,6 +33,12 @@ const MOUSE_SPLIT_PX = 40;
 
 const $ = (id: string) => document.getElementById(id);
 
+/** Says a step of the casting to a screen reader through the page's quiet live region. */
+function announce(text: string): void {
+  const el = $('ritualAnnounce');
+  if (el) el.textContent = text;
+}
+
 function guarded(step: () => void): void {
   try {
     step();
@@ -501,6 +507,42 @@ export class App {
     state.touchStart = null;
   }
 
+  /** Where the keyboard's split line stands (canvas pixels), while the stalks are gathered. */
+  private keySplitY: number | null = null;
+
+  /**
+   * The stage's tap and swipe for the keyboard and assistive technology: Enter or Space gathers;
+   * once gathered, the up and down arrows place the split line and Enter or Space splits there
+   * (in the middle when no arrow moved it).
+   */
+  onKeyDown(e: KeyboardEvent): void {
+    const key = e.key;
+    if (key === 'ArrowUp' || key === 'ArrowDown') {
+      if (state.phase !== 'gathered') return;
+      e.preventDefault();
+      if (!(this.h > 0)) this.resize();
+      const h = this.h;
+      if (!(h > 0)) return;
+      const y = (this.keySplitY ?? h / 2) + ((key === 'ArrowUp' ? -1 : 1) * h) / 24;
+      this.keySplitY = Math.max(h * 0.1, Math.min(h * 0.9, y));
+      this.showSplitLine(this.keySplitY);
+      return;
+    }
+    if (key !== 'Enter' && key !== ' ') return;
+    e.preventDefault();
+    if (e.repeat) return;
+    if (state.phase === 'idle') {
+      this.keySplitY = null;
+      this.gather();
+    } else if (state.phase === 'gathered') {
+      const y = this.keySplitY;
+      this.keySplitY = null;
+      this.hideSplitLine();
+      const ratio = y === null ? 0.5 : this.splitRatio(y, y);
+      if (ratio !== null) this.split(ratio);
+    }
+  }
+
   // ---- one line ------------------------------------------------------------------------------
 
   gather(): void {
@@ -675,8 +717,10 @@ export class App {
 
     if (p < CONFIG.LINES) {
       guarded(() => UI.showProgressToast(`${POSITION_NAMES[p - 1]}爻已成 · 还差${CONFIG.LINES - p}爻`));
+      announce(`${title} · ${lineKind(v)}，${POSITION_NAMES[p - 1]}爻已成 · 还差${CONFIG.LINES - p}爻`);
     } else {
       guarded(() => UI.showProgressToast('六爻已成 · 卦象显现', 2000));
+      announce(`${title} · ${lineKind(v)}，六爻已成 · 卦象显现`);
       // The casting is complete now: keep it even if the user leaves before the panel opens.
       this.saveReadingOnce();
     }
@@ -721,6 +765,7 @@ export class App {
       this.saveReadingOnce(interp);
       guarded(() => ConclusionCard.render(interp, lines));
       guarded(() => UI.showInterp(interp, verdict));
+      announce([interp.full || interp.name, verdict?.direction].filter(Boolean).join('，'));
     });
   }
 
@@ -817,6 +862,7 @@ export class App {
       stage.addEventListener('mousemove', (e) => this.onMouseMove(e as MouseEvent));
       stage.addEventListener('mouseup', (e) => this.onMouseUp(e as MouseEvent));
       stage.addEventListener('mouseleave', () => this.onMouseLeave());
+      stage.addEventListener('keydown', (e) => this.onKeyDown(e as KeyboardEvent));
     }
 
     const history = () => (window as unknown as { History?: Record<string, unknown> }).History;

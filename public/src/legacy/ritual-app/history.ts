@@ -119,8 +119,9 @@ function row(r: Reading): HTMLElement {
   if (count) note.textContent = `💬 ${Math.floor(count / 2)}轮对话`;
   else {
     note.textContent = '未对话';
+    // Muted by its colour (the stylesheets' dim text), not by fading: faded small type falls below
+    // a readable contrast on either palette.
     note.classList.add('is-empty');
-    note.style.opacity = '0.55';
   }
   item.appendChild(note);
 
@@ -219,7 +220,6 @@ export class History {
       else {
         const none = node('div', 'history-detail-empty', '暂无对话记录，点击下方按钮开始深聊');
         none.style.textAlign = 'center';
-        none.style.opacity = '0.6';
         box.appendChild(none);
       }
     }

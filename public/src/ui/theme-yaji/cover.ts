@@ -18,7 +18,13 @@ export function buildCover(): void {
   const enter = byId('investorEnterBtn');
   if (!cover || !enter || cover.getAttribute('data-yj-built') === '1') return;
   enter.textContent = '静心起卦';
-  const learn = el('button', { class: 'yj-cover-learn', type: 'button', text: '何为大衍筮法 →', 'aria-label': '了解大衍筮法' });
+  // The label stays, but the name is taken from what the button shows, so that a person who
+  // speaks or reads the visible words reaches it by them.
+  const learn = el(
+    'button',
+    { class: 'yj-cover-learn', type: 'button', 'aria-label': '了解大衍筮法', 'aria-labelledby': 'yjCoverLearnText' },
+    [el('span', { id: 'yjCoverLearnText', text: '何为大衍筮法 →' })],
+  );
   learn.addEventListener('click', () => byId('infoBtn')?.click());
   const cranes = el('div', { class: 'yj-cranes', 'aria-hidden': 'true' }, [1, 2, 3, 4, 5].map(crane));
   const shell = el('div', { class: 'yj-cover', id: 'yjCover' }, [

@@ -77,6 +77,9 @@ export function decorateJuceCanvas(): void {
     el('span', { class: 'yj-juce-ring yj-juce-ring--core' }),
   ]);
   stage.insertBefore(chrome, canvas);
+  // The status line the stage was named by stays empty under this look; the stage is named by
+  // the gesture hint it shows instead, which follows the casting (gather, then split).
+  canvas.setAttribute('aria-labelledby', 'yjGatherTip');
   stage.insertBefore(taiji(), canvas);
   if (stage.querySelector('.yj-gather-pulse')) return;
   stage.append(

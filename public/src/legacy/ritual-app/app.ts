@@ -254,6 +254,7 @@ export class App {
   }
 
   stopAnimateLoop(): void {
+    Stage.cancelStill(this);
     if (!this._rafId) return;
     try {
       cancelAnimationFrame(this._rafId);

@@ -12,10 +12,10 @@ export interface StageBenchResult {
   /** Median time between two gliding frames (the frame rate the stage reached). */
   intervalMs: number;
   /** A still stage (between lines, nothing moving): frames drawn per second and their cost. */
-  still: { drawnPerSec: number; medianMs: number; p95Ms: number };
+  still: { drawnPerSec: number; medianMs: number; p95Ms: number; busyPct: number };
   /** Frames drawn in a second with a full-screen panel over the stage. */
   coveredDrawn: number;
-  /** Frames drawn in a second with the page hidden, and whether drawing resumed after. */
+  /** Frames drawn in a second with the page hidden, and whether the frames resumed after. */
   hiddenDrawn: number;
   resumed: boolean;
 }
@@ -71,22 +71,48 @@ export async function benchStage(baseUrl: string, maker?: PageMaker): Promise<St
       return (await page.evaluate('window.__stageOther')) as [number, number, boolean][];
     };
 
+    // How busy the main thread is (every task, commits included), gliding and still.
+    await cdp.send('Performance.enable');
+    const metricsNow = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+    };
+    let lastMetrics: Record<string, number> = {};
+    const taskSecs = async () => {
+      lastMetrics = await metricsNow();
+      return lastMetrics.TaskDuration ?? 0;
+    };
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const box = await page.locator('#stage').boundingBox();
     if (!box) throw new Error('stage not on screen');
+    const glide0 = await metricsNow();
     for (let line = 0; line < LINES; line++) {
       await page.waitForFunction(() => (window as unknown as { state: { phase: string } }).state.phase === 'idle', null, { timeout: 20000 });
       await gatherAndSplit(page, box);
     }
+    const glide1 = await metricsNow();
+    const glideWork = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration']
+      .map((k) => `${k.replace('Duration', '')} ${Math.round(((glide1[k] ?? 0) - (glide0[k] ?? 0)) * 1000)} ms`)
+      .join(', ');
     // A still stage: the next line's sticks at rest, waiting for a tap.
     await page.waitForFunction(() => (window as unknown as { state: { phase: string } }).state.phase === 'idle', null, { timeout: 20000 });
+    // (A function, not text: the page's policy forbids building one from text.)
     await page.waitForFunction(
-      `window.state.sticks.slice(0, 49).every((s) => Math.abs(s.tx - s.x) < 0.05 && Math.abs(s.ty - s.y) < 0.05 && Math.abs(s.tr - s.rot) < 0.0005)`,
+      () =>
+        (window as unknown as { state: { sticks: { x: number; y: number; rot: number; tx: number; ty: number; tr: number }[] } }).state.sticks
+          .slice(0, 49)
+          .every((s) => Math.abs(s.tx - s.x) < 0.05 && Math.abs(s.ty - s.y) < 0.05 && Math.abs(s.tr - s.rot) < 0.0005),
       null,
       { timeout: 30000, polling: 250 },
     );
     const stillSpan = 2000;
+    const busy0 = await taskSecs();
+    const m0 = lastMetrics;
+    const wall0 = Date.now();
     const still = await otherFrames(stillSpan);
+    const busyPct = +((((await taskSecs()) - busy0) * 1000 * 100) / (Date.now() - wall0)).toFixed(1);
+    const part = (k: string) => `${k.replace('Duration', '')} ${Math.round(((lastMetrics[k] ?? 0) - (m0[k] ?? 0)) * 1000)} ms`;
+    const stillWork = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'].map(part).join(', ');
     const stillDrawn = still.filter((f) => f[2]).map((f) => f[1]).sort((a, b) => a - b);
 
     // A full-screen panel over the stage, then the page hidden: nothing may be drawn. Headless
@@ -123,16 +149,18 @@ export async function benchStage(baseUrl: string, maker?: PageMaker): Promise<St
         drawnPerSec: +((stillDrawn.length * 1000) / stillSpan).toFixed(1),
         medianMs: +percentile(stillDrawn, 50).toFixed(2),
         p95Ms: +percentile(stillDrawn, 95).toFixed(2),
+        busyPct,
       },
       coveredDrawn: covered.filter((f) => f[2]).length,
       hiddenDrawn: hidden.filter((f) => f[2]).length,
-      resumed: back.some((f) => f[2]),
+      // The loop runs again (the picture kept while hidden needs no redraw until it changes).
+      resumed: back.length > 0,
     };
     console.log(
-      `stage frame while the sticks glide (4x CPU slowdown, ${VIEWPORT.width}x${VIEWPORT.height}): scripting median ${result.medianMs} ms, p95 ${result.p95Ms} ms over ${result.frames} frames; median frame interval ${result.intervalMs} ms`,
+      `stage frame while the sticks glide (4x CPU slowdown, ${VIEWPORT.width}x${VIEWPORT.height}): scripting median ${result.medianMs} ms, p95 ${result.p95Ms} ms over ${result.frames} frames; median frame interval ${result.intervalMs} ms (budget ≤ 33 ms); main thread over the ${LINES} lines: ${glideWork}`,
     );
     console.log(
-      `still stage: ${result.still.drawnPerSec} frames drawn per second, scripting median ${result.still.medianMs} ms, p95 ${result.still.p95Ms} ms; drawn while covered ${result.coveredDrawn}, while hidden ${result.hiddenDrawn}; drawing resumed after: ${result.resumed ? 'yes' : 'no'}`,
+      `still stage: ${result.still.drawnPerSec} frames drawn per second, scripting median ${result.still.medianMs} ms, p95 ${result.still.p95Ms} ms, main thread ${result.still.busyPct} % busy (budget < 5 %; of it over ${stillSpan} ms: ${stillWork}); drawn while covered ${result.coveredDrawn}, while hidden ${result.hiddenDrawn}; frames resumed after: ${result.resumed ? 'yes' : 'no'}`,
     );
     return result;
   } finally {

@@ -23,14 +23,41 @@ async function benchFirstPaint(app: AppHandle): Promise<void> {
     const kind = (kinds.get(e.requestId) || 'other').toLowerCase();
     bytes[kind] = (bytes[kind] || 0) + e.encodedDataLength;
   });
+  // Each document notes when the gate first shows in it (after the frame that paints it), measured
+  // from that document's own start: the first visit's first document reloads once (the version
+  // probe), so the figure that matters is the one of the document that stays.
+  // (Plain text: the page must not see helpers that the TypeScript runner adds to functions.)
+  // Looked for each frame (bounded): the gate can be in the markup before its style shows it.
+  await page.addInitScript(`(() => {
+    let frames = 0;
+    const look = () => {
+      const el = document.querySelector('.sl-consent');
+      if (el && el.getClientRects().length > 0) return void setTimeout(() => (window.__gatePaint = performance.now()));
+      if (++frames < 3000) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  let navigations = 0;
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) navigations++;
+  });
   const t0 = Date.now();
   await page.goto('/', { waitUntil: 'commit' });
   await page.waitForSelector('.sl-consent', { state: 'visible', timeout: 30000 });
   painted = true;
   const ms = Date.now() - t0;
+  // Give a pending reload its chance, then read the staying document's own figure.
+  await page.waitForTimeout(1500);
+  await page.waitForSelector('.sl-consent', { state: 'visible', timeout: 30000 });
+  await page.waitForFunction(() => !!(window as unknown as { __gatePaint?: number }).__gatePaint, null, { timeout: 30000 });
+  const stay = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    return { paint: Math.round((window as unknown as { __gatePaint: number }).__gatePaint), type: nav?.type || '?', origin: performance.timeOrigin };
+  });
   const kib = (n = 0) => (n / 1024).toFixed(1) + ' KiB';
   const scriptStyle = (bytes.script || 0) + (bytes.stylesheet || 0);
-  console.log(`first paint of the consent gate: ${ms} ms (4x CPU slowdown)`);
+  console.log(`first paint of the consent gate: ${ms} ms from the first request (4x CPU slowdown, ${navigations} document(s))`);
+  console.log(`  on the document that stays (${stay.type}): ${stay.paint} ms from its own start; it started ${Math.max(0, Math.round(stay.origin - t0))} ms after the first request`);
   console.log(`  before it: script ${kib(bytes.script)}, style ${kib(bytes.stylesheet)}, font ${kib(bytes.font)}, image ${kib(bytes.image)}, document ${kib(bytes.document)}`);
   console.log(`  script+style ${kib(scriptStyle)} (budget 100 KiB) ${scriptStyle <= 100 * 1024 ? 'ok' : 'OVER BUDGET'}`);
   await context.close();
@@ -86,10 +113,14 @@ async function main(): Promise<void> {
       }),
     ],
     ['ritual link', await optional('bench-ritual-link.ts', 'benchRitualLink')],
+    ['lighthouse', await optional('bench-lighthouse.ts', 'benchLighthouse')],
   ];
+  // `npm run bench -- stage lighthouse` runs only the sections whose label holds one of the words.
+  const only = process.argv.slice(2).map((w) => w.toLowerCase());
   try {
     for (const [label, fn] of benches) {
       if (!fn) continue;
+      if (only.length && !only.some((w) => label.includes(w))) continue;
       console.log(`\n## ${label}`);
       try {
         await fn(app);

@@ -71,6 +71,9 @@ async function compileModules(buildId: string): Promise<void> {
         target: 'es2022',
         define,
         minify: true,
+        // The text stays as UTF-8: escaped, each Chinese character took six bytes instead of
+        // three and every string had to be unescaped while the page starts.
+        charset: 'utf8',
         sourcefile: r,
         legalComments: 'none',
       });
@@ -95,6 +98,7 @@ async function bundleClassics(buildId: string): Promise<void> {
         outfile: path.join(DIST, b.out),
         define,
         minify: true,
+        charset: 'utf8',
         legalComments: 'none',
         logLevel: 'warning',
       });

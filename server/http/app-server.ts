@@ -67,7 +67,10 @@ export interface AppHandler {
 
 export function createAppHandler(services: Services): AppHandler {
   const { settings } = services;
-  const statics = createStaticServer(settings.distDir, { pagePolicy: (code) => contentSecurityPolicy(settings, code) });
+  const statics = createStaticServer(settings.distDir, {
+    pagePolicy: (code) => contentSecurityPolicy(settings, code),
+    release: () => readBuildInfo(settings.distDir)?.buildId ?? null,
+  });
   let versionOverride: string | null = null;
   const base = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
 

@@ -1,5 +1,6 @@
 // Serves the built site from dist/: content types, validators for revalidation, gzip/br for
 // text, byte ranges for media. A path never leaves dist/ and never names a dotfile.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -99,7 +100,12 @@ export interface StaticServer {
 export interface StaticOptions {
   /** The content security policy of a page, from the inline code the page holds. */
   pagePolicy?: (code: InlineCode) => string;
+  /** The release being served (an address whose `v` names it never changes). */
+  release?: () => string | null;
 }
+
+/** A year: the lifetime of an address that names its release or its content. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export function createStaticServer(distDir: string, opts: StaticOptions = {}): StaticServer {
   const root = path.resolve(distDir);
@@ -169,6 +175,34 @@ export function createStaticServer(distDir: string, opts: StaticOptions = {}): S
     return abs;
   }
 
+  const hashes = new Map<string, string>();
+  /** The file's content hash (sha-256, hex), worked out once per version of the file. */
+  async function hashOf(file: string, st: fs.Stats): Promise<string> {
+    const key = `${file}|${st.size}|${st.mtimeMs}`;
+    let h = hashes.get(key);
+    if (h === undefined) {
+      h = crypto.createHash('sha256').update(await fs.promises.readFile(file)).digest('hex');
+      if (hashes.size > 1024) hashes.clear();
+      hashes.set(key, h);
+    }
+    return h;
+  }
+
+  /**
+   * Whether the address pins what it gets: `v` is the release being served, or `h` is (the start
+   * of, at least 8 hex digits) the file's content hash. Such an answer never changes, so a return
+   * visit need not ask again; any other query keeps the revalidating default.
+   */
+  async function pinned(req: IncomingMessage, file: string, st: fs.Stats): Promise<boolean> {
+    const q = (req.url || '').indexOf('?');
+    if (q < 0) return false;
+    const params = new URLSearchParams((req.url || '').slice(q + 1));
+    const v = params.get('v');
+    if (v && opts.release && v === opts.release()) return true;
+    const h = (params.get('h') || '').toLowerCase();
+    return /^[0-9a-f]{8,64}$/.test(h) && (await hashOf(file, st)).startsWith(h);
+  }
+
   async function compressedBody(file: string, st: fs.Stats, enc: 'br' | 'gzip'): Promise<Buffer> {
     const key = `${file}|${st.size}|${st.mtimeMs}|${enc}`;
     const hit = compressed.get(key);
@@ -202,7 +236,7 @@ export function createStaticServer(distDir: string, opts: StaticOptions = {}): S
       if (policy) res.setHeader('content-security-policy', policy);
     }
     res.setHeader('last-modified', st.mtime.toUTCString());
-    res.setHeader('cache-control', fresh ? 'no-cache' : 'public, max-age=0, must-revalidate');
+    res.setHeader('cache-control', fresh ? 'no-cache' : status === 200 && (await pinned(req, file, st)) ? IMMUTABLE : 'public, max-age=0, must-revalidate');
 
     const canCompress = compressible(type) && st.size >= COMPRESS_MIN && st.size <= COMPRESS_MAX;
     if (compressible(type)) res.setHeader('vary', 'Accept-Encoding');

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -118,6 +119,21 @@ describe('app server', () => {
     expect(part.headers['content-range']).toBe('bytes 10-19/1000');
     expect(part.body.length).toBe(10);
     expect((await raw(url, '/assets/audio/bgm.mp3', { range: 'bytes=5000-' })).status).toBe(416);
+  });
+
+  it('an address naming the release or the content hash is kept for a year; any other query revalidates', async () => {
+    const body = await raw(url, '/src/main.js');
+    const hash = crypto.createHash('sha256').update(body.body).digest('hex');
+    for (const q of ['?v=2026-06-12-120405', `?h=${hash.slice(0, 10)}`]) {
+      const res = await fetch(url + '/src/main.js' + q);
+      expect(res.headers.get('cache-control'), q).toBe('public, max-age=31536000, immutable');
+      expect(res.headers.get('etag'), q).toBeTruthy();
+    }
+    for (const q of ['?v=2026-01-01-000000', '?h=deadbeef00', '?t=1']) {
+      expect((await fetch(url + '/src/main.js' + q)).headers.get('cache-control'), q).toMatch(/must-revalidate/);
+    }
+    // Pages stay fresh whatever their query.
+    expect((await fetch(url + '/?v=2026-06-12-120405')).headers.get('cache-control')).toBe('no-cache');
   });
 
   it('answers /version.json from the build id and /env.js from the settings', async () => {

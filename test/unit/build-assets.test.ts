@@ -177,3 +177,43 @@ describe('icons and pictures', () => {
     }
   });
 });
+
+describe('what the page loads first', () => {
+  const page = fs.readFileSync(path.join(ROOT, 'public/index.html'), 'utf8');
+  const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+  const preloads = [...page.matchAll(/<link[^>]*rel="preload"[^>]*>/g)].map((m) => m[0]);
+  /** Stylesheets the page links at start (outside the noscript fallback). */
+  const started = [...page.replace(/<noscript>[\s\S]*?<\/noscript>/g, '').matchAll(/<link[^>]*rel="stylesheet"[^>]*>/g)].map((m) =>
+    attr(m[0], 'href')!.replace(/^\/?/, ''),
+  );
+
+  it('every preload is a file the first screen uses: the brush face for its wordmark, the cover picture from the start stylesheet', () => {
+    expect(preloads.length).toBeGreaterThan(0);
+    for (const tag of preloads) {
+      const href = attr(tag, 'href')!;
+      expect(fs.existsSync(path.join(dist, href.slice(1))), href).toBe(true);
+      const users = started.filter((s) => {
+        const file = fs.existsSync(path.join(dist, s)) ? path.join(dist, s) : path.join(ROOT, 'public', s);
+        return fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes(href);
+      });
+      expect(users, `${href}: named by a stylesheet linked at start`).not.toEqual([]);
+      if (attr(tag, 'as') === 'font') {
+        // The face covers the wordmark, which the consent gate and the home both letter.
+        const face = faces(read('fonts/fonts.css')).find((f) => f.includes(href))!;
+        const ranges = parseUnicodeRange(prop(face, 'unicode-range')!);
+        for (const c of codePoints('瞬澜')) expect(ranges.some(([a, b]) => c >= a && c <= b), String.fromCodePoint(c)).toBe(true);
+      }
+    }
+  });
+
+  it('every font file the first screen can ask for is reachable from a sheet the page attaches', () => {
+    const idle = /var a=\[([^\]]*)\]/.exec(page)?.[1] ?? '';
+    const late = [...idle.matchAll(/'([^']+)'/g)].map((m) => m[1].replace(/^\//, ''));
+    expect(late.length).toBeGreaterThan(0);
+    for (const sheet of [...started.filter((s) => s.startsWith('fonts/')), ...late]) {
+      const urls = cssUrls(read(sheet));
+      expect(urls.length, sheet).toBeGreaterThan(0);
+      for (const u of urls) expect(fs.existsSync(path.join(dist, u.slice(1))), `${sheet}: ${u}`).toBe(true);
+    }
+  });
+});

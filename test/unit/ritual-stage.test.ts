@@ -5,6 +5,7 @@ import { Haptics } from '../../public/src/legacy/ritual-app/haptics.js';
 import { SFX } from '../../public/src/legacy/ritual-app/sfx.js';
 import {
   animate,
+  cancelStill,
   createDivineGlow,
   createLineBurst,
   createScatterParticles,
@@ -176,10 +177,15 @@ describe('animate', () => {
 describe('still stage', () => {
   let now = 1000;
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.stubGlobal('requestAnimationFrame', vi.fn(() => 7));
     vi.spyOn(performance, 'now').mockImplementation(() => now);
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   const drew = (h: { log: unknown[][] }) => {
     const n = h.log.length;
@@ -194,16 +200,17 @@ describe('still stage', () => {
     const sticks = [stick({ x: 100, y: 50, rot: 1 }), stick({ x: 100, y: 50, rot: 1, active: false })];
     g.state = { phase: 'idle', sticks };
     const h = host();
+    // The next frame is asked for, or (at rest) the next pulse is timed.
     const frame = () => {
       const check = drew(h);
       animate(h);
-      expect(h._rafId).toBe(7);
+      expect(h._rafId === 7 || !!h._stillTimer).toBe(true);
       return check();
     };
     expect(frame()).toBe(true);
     now += 16;
     expect(frame()).toBe(false);
-    now += 90;
+    now += 1490;
     expect(frame()).toBe(true);
 
     // A stick set moving, a theme switch and a new stick set each show on the next frame.
@@ -237,6 +244,34 @@ describe('still stage', () => {
     g.state = { phase: 'gathering', sticks: (g.state as { sticks: Stick[] }).sticks };
     expect(frame()).toBe(true);
     expect(frame()).toBe(true);
+  });
+
+  it('at rest it asks for no frame for a second, pulses from a timer, and a gesture starts the frames again', () => {
+    const raf = vi.fn(() => 9);
+    vi.stubGlobal('requestAnimationFrame', raf);
+    const sticks = [stick({ x: 100, y: 50, rot: 1 })];
+    g.state = { phase: 'idle', sticks };
+    const h = host();
+    h.animate = () => animate(h);
+    animate(h);
+    expect(h._rafId).toBe(0);
+    raf.mockClear();
+    const check = drew(h);
+    for (let i = 0; i < 16; i++) {
+      now += 100;
+      vi.advanceTimersByTime(100);
+    }
+    expect(raf).not.toHaveBeenCalled();
+    // The pulse was drawn from its timer, with no frame loop.
+    expect(check()).toBe(true);
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(raf).toHaveBeenCalledTimes(1);
+    expect(h._rafId).toBe(9);
+    // The woken frame finds a stick set moving and keeps the loop going.
+    sticks[0].tx = 140;
+    (raf.mock.calls[0] as unknown as [() => void])[0]();
+    expect(h._rafId).toBe(9);
+    cancelStill(h);
   });
 
   it('a resized surface is drawn again at once', () => {

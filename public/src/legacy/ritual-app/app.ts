@@ -143,7 +143,9 @@ export class App {
   constructor() {
     this.canvas = $('canvas') as HTMLCanvasElement | null;
     try {
-      this.ctx = this.canvas?.getContext?.('2d') ?? null;
+      // A low-latency surface: its frames go out without a full commit of the page, which on a
+      // slow phone's main thread cost several times the drawing itself while the sticks glide.
+      this.ctx = this.canvas?.getContext?.('2d', { desynchronized: true }) ?? null;
     } catch {
       this.ctx = null;
     }
@@ -260,6 +262,7 @@ export class App {
   }
 
   stopAnimateLoop(): void {
+    Stage.cancelStill(this);
     if (!this._rafId) return;
     try {
       cancelAnimationFrame(this._rafId);

@@ -21,6 +21,8 @@ export interface StageHost {
   _trailing?: boolean;
   /** The frame operation as installed on the controller (possibly wrapped by the theme). */
   animate?: () => void;
+  /** While the stage is still: the timer of its next pulse redraw (no frame loop runs). */
+  _stillTimer?: ReturnType<typeof setTimeout> | 0;
 }
 
 interface StageState {
@@ -503,10 +505,11 @@ const STILL_RAD = 0.0005;
 /** A glow at or below this changes nothing drawn (the shadow uses at least 0.18). */
 const STILL_GLOW = 0.18;
 /**
- * While nothing moves only the sticks' slow shadow pulse changes the picture; it is redrawn
- * this often instead of every frame.
+ * While nothing moves only the sticks' slow shadow pulse changes the picture. The frame loop
+ * then stops and the pulse is redrawn from a timer this often: a frame loop over a still stage
+ * kept a slow phone's main thread busy with commits for a picture that barely changes.
  */
-const STILL_REDRAW_MS = 100;
+const STILL_REDRAW_MS = 1500;
 
 interface DrawnFrame {
   at: number;
@@ -523,6 +526,7 @@ const lastDrawn = new WeakMap<object, DrawnFrame>();
 /** One frame of the stage loop. */
 export function animate(host: StageHost): void {
   host._rafId = 0;
+  cancelStill(host);
   if (host.__yjPaused || (typeof document !== 'undefined' && document.hidden)) return;
   const ctx = host.ctx;
   if (!ctx) return;
@@ -574,7 +578,43 @@ export function animate(host: StageHost): void {
     prepareStage();
   }
 
-  if (typeof requestAnimationFrame === 'function') host._rafId = requestAnimationFrame(nextFrame(host));
+  // The surface now shows the stage at rest.
+  if (still) sleep(host);
+  else if (typeof requestAnimationFrame === 'function') host._rafId = requestAnimationFrame(nextFrame(host));
+}
+
+/** Ends a still stage's pulse timer (the loop is stopped, or a frame is on its way). */
+export function cancelStill(host: StageHost): void {
+  if (host._stillTimer) clearTimeout(host._stillTimer);
+  host._stillTimer = 0;
+}
+
+let sleeper: StageHost | null = null;
+let wakeWired = false;
+
+/** A still stage asks for no frames; its next pulse comes from a timer, a gesture wakes it at once. */
+function sleep(host: StageHost): void {
+  cancelStill(host);
+  sleeper = host;
+  host._stillTimer = setTimeout(() => {
+    host._stillTimer = 0;
+    if (!host._rafId) nextFrame(host)();
+  }, STILL_REDRAW_MS);
+  if (!wakeWired && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    wakeWired = true;
+    // Every gesture that can start a line (a tap, a swipe, a key) reaches the window first.
+    for (const type of ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'wheel']) {
+      window.addEventListener(type, () => wake(), { capture: true, passive: true });
+    }
+  }
+}
+
+/** Starts the frame loop of a still stage again (the next frame draws whatever changed). */
+export function wake(host: StageHost | null = sleeper): void {
+  if (!host || !host._stillTimer) return;
+  cancelStill(host);
+  if (host.__yjPaused || (typeof document !== 'undefined' && document.hidden)) return;
+  if (!host._rafId && typeof requestAnimationFrame === 'function') host._rafId = requestAnimationFrame(nextFrame(host));
 }
 
 const frameCallbacks = new WeakMap<StageHost, () => void>();
@@ -1091,6 +1131,8 @@ export function initButtonRipples(): void {
 
 export const StageRender = {
   animate,
+  wake,
+  cancelStill,
   drawStick,
   drawPhaseGlow,
   drawHangingLabel,

@@ -61,8 +61,9 @@ function deepChatBody(i: number): string {
   });
 }
 
-async function freshApp(): Promise<{ appUrl: string; close(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shunlan-bench-llm-'));
+/** Our servers on loopback with the offline responder only, in a data folder of their own. */
+export async function offlineServers(prefix = 'shunlan-bench-llm-'): Promise<{ appUrl: string; close(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const servers = await startServers({
     PORT: '0',
     SHUNLAN_AUTH_PORT: '0',
@@ -93,7 +94,7 @@ export async function benchLlm(baseUrl?: string, options: BenchLlmOptions = {}):
   const limit = options.requests ?? 2000;
   const budgetMs = (options.seconds ?? 10) * 1000;
   const concurrency = Math.max(1, options.concurrency ?? 8);
-  const own = baseUrl ? null : await freshApp();
+  const own = baseUrl ? null : await offlineServers();
   const url = `${(baseUrl ?? own!.appUrl).replace(/\/$/, '')}/.netlify/functions/ai-interpret`;
   try {
     const bodies = Array.from({ length: 64 }, (_, i) => deepChatBody(i));

@@ -12,14 +12,12 @@
 // back at the end. The memory's timers (800 ms before a distill, 1.2 s before a reflect, 1.5 s
 // before an episode) are not waited out: the same passes are awaited directly, in the order the
 // chat's after-reply step takes them.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
-import { startServers } from '../server/start.js';
 import { defines } from './build.js';
 import { ABILITIES, ABILITY_NAMES, MEMORY_EVAL, type Ability, type EvalCase } from './bench-data/memory-eval.js';
+import { offlineServers } from './bench-llm.js';
 
 const DAY_MS = 86_400_000;
 const SEEDED_EPISODES = 200;
@@ -239,32 +237,10 @@ function passes(c: EvalCase, view: string[], recallOffered: number): boolean {
 
 // ---- The run ----
 
-async function freshServers(): Promise<{ appUrl: string; close(): Promise<void> }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shunlan-bench-memory-'));
-  const servers = await startServers({
-    PORT: '0',
-    SHUNLAN_AUTH_PORT: '0',
-    SHUNLAN_HOST: '127.0.0.1',
-    SHUNLAN_DATA_DIR: dataDir,
-    SHUNLAN_DIST_DIR: dataDir,
-    // The offline responder only: no request may leave this machine.
-    DEEPSEEK_API_KEY: '',
-    ANTHROPIC_API_KEY: '',
-    SHUNLAN_RATE_AI_PER_IP: '100000',
-  });
-  return {
-    appUrl: servers.appUrl,
-    async close() {
-      await servers.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 const pct = (n: number, of: number) => (of ? `${Math.round((100 * n) / of)}%` : '—');
 
 export async function benchMemory(): Promise<MemoryEvalResult> {
-  const own = await freshServers();
+  const own = await offlineServers('shunlan-bench-memory-');
   const stage = installStage(own.appUrl);
   const warn = console.warn;
   const info = console.info;

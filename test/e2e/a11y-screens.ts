@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings, describeFindings, describeOverflows, FONT_SIZES, setFontSize, textOverflows, type ScanOptions } from './axe.js';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { passFocusCard } from './gestures.js';
-import type { AppHandle, PageOptions } from './harness.js';
+import { startApp, type AppHandle, type PageOptions } from './harness.js';
 
 export type Group = 'entry' | 'home' | 'ritual';
 
@@ -634,4 +634,25 @@ async function shoot(page: Page, screen: Screen, width: number): Promise<void> {
 /** The rows of a group as tests, in order, on one session. */
 export function screensOf(group: Group): Screen[] {
   return SCREENS.filter((s) => s.group === group);
+}
+
+/** The scans of one group, on one app and one shared session, as a file of their own. */
+export function describeScreenGroup(group: Group): void {
+  let app: AppHandle;
+  let session: Session;
+  beforeAll(async () => {
+    app = await startApp();
+    session = new Session(app);
+  });
+  afterAll(async () => {
+    await session?.close();
+    await app?.close();
+  });
+  describe(`accessibility: ${group} screens`, () => {
+    for (const screen of screensOf(group)) {
+      it(screen.name, async () => {
+        await scanScreen(screen, await screen.reach(session));
+      }, 120000);
+    }
+  });
 }

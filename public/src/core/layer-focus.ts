@@ -191,9 +191,19 @@ export function installLayerFocus(): void {
     true,
   );
   // Focus that wanders out of a layer that cannot be left (a click on what lies beneath) goes back.
+  // Another layer that keeps its focus (the login wall's own trap) may pull it back at once: the
+  // focus events of our own pull are not answered again, so the two can never chase each other.
+  let pulling = false;
   document.addEventListener('focusin', (e) => {
+    if (pulling) return;
     const top = topmost();
-    if (top && top.layer.trap?.(top.node) && e.target instanceof Node && !top.node.contains(e.target)) enter(top);
+    if (!top || !top.layer.trap?.(top.node) || !(e.target instanceof Node) || top.node.contains(e.target)) return;
+    pulling = true;
+    try {
+      enter(top);
+    } finally {
+      pulling = false;
+    }
   });
   syncLayers();
 }

@@ -121,7 +121,7 @@ describe('bell banner', () => {
     expect(banners()).toBe(1);
   });
 
-  it('a wall that lingers after the sign-in brings the banner when it goes, with no second ask', async () => {
+  it('a wall that lingers after the sign-in brings the banner when it goes, with no second ask', () => {
     store({ enabled: true, hour: 7 });
     at(9, 0);
     const wall = document.createElement('div');
@@ -129,8 +129,11 @@ describe('bell banner', () => {
     document.body.appendChild(wall);
     expect(checkAndShowBellBanner(() => undefined)).toBe(false);
     expect(checkAndShowBellBanner(() => undefined)).toBe(false);
+    vi.advanceTimersByTime(900);
+    expect(banners()).toBe(0);
     wall.remove();
-    await vi.waitFor(() => expect(banners()).toBe(1));
+    vi.advanceTimersByTime(300);
+    expect(banners()).toBe(1);
     expect(BellStore.get().lastShownDate).not.toBe('');
   });
 });

@@ -256,20 +256,20 @@ function covered(): boolean {
   return COVERING.some((sel) => document.querySelector(sel) !== null);
 }
 
-// One watcher at a time: a covered check asks again once the covering layer has gone, since the
-// login wall may linger a moment after the sign-in to show its success text.
-let waitingForUncover: MutationObserver | null = null;
+// One pending ask at a time: a covered check looks again a little later, since the login wall may
+// linger a moment after the sign-in to show its success text. Polling with a limit, as everywhere
+// else a state of another layer is waited for.
+const UNCOVER_POLL_MS = 300;
+const UNCOVER_TRIES = 40;
+let uncoverTimer: ReturnType<typeof setTimeout> | null = null;
 
-function askAgainWhenUncovered(retry: () => void): void {
-  if (waitingForUncover || typeof MutationObserver !== 'function') return;
-  const watcher = new MutationObserver(() => {
-    if (covered()) return;
-    watcher.disconnect();
-    waitingForUncover = null;
-    retry();
-  });
-  waitingForUncover = watcher;
-  watcher.observe(document.body, { childList: true, subtree: true });
+function askAgainWhenUncovered(retry: () => void, tries = UNCOVER_TRIES): void {
+  if (uncoverTimer || tries <= 0) return;
+  uncoverTimer = setTimeout(() => {
+    uncoverTimer = null;
+    if (covered()) askAgainWhenUncovered(retry, tries - 1);
+    else retry();
+  }, UNCOVER_POLL_MS);
 }
 
 function dismiss(banner: HTMLElement): void {

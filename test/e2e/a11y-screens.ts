@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings, describeFindings, describeOverflows, FONT_SIZES, setFontSize, textOverflows, type ScanOptions } from './axe.js';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { passFocusCard } from './gestures.js';
+import { animationsSettled } from './settle.js';
 import { startApp, type AppHandle, type PageOptions } from './harness.js';
 
 export type Group = 'entry' | 'home' | 'ritual';
@@ -252,6 +253,8 @@ export const SCREENS: Screen[] = [
       await settle(page);
       return page;
     },
+    // The demonstration plays under the banner here; the chat is scanned as a screen of its own.
+    scope: { include: ['.sl-perm-gate'] },
     fit: '.sl-perm-gate',
   },
 
@@ -597,6 +600,8 @@ const isOpen = async (page: Page, sel: string) => ((await page.locator(sel).getA
 /** Scans one screen at each font size: no serious or critical finding, and (where asked) no cut-off text. */
 export async function scanScreen(screen: Screen, page: Page): Promise<void> {
   const problems: string[] = [];
+  // Colours are judged as drawn: a layer still fading in would read as faint text.
+  await animationsSettled(page).catch(() => undefined);
   for (const size of FONT_SIZES) {
     await setFontSize(page, size.value);
     const findings = await axeFindings(page, screen.scope);

@@ -2,6 +2,7 @@
 // effects that mark the ritual's steps. The drawing functions take the controller (`app`) as
 // their first argument. The canvas is scaled by 2 by the controller, so everything here is in
 // CSS pixels.
+import { smallDevice } from '../../core/device.js';
 import { Haptics } from './haptics.js';
 import { SFX } from './sfx.js';
 import { state as moduleState, type Stick } from './state.js';
@@ -922,12 +923,6 @@ function effect(className: string): HTMLDivElement {
 
 function removeLater(el: Element, ms: number): void {
   setTimeout(() => el.remove(), ms);
-}
-
-/** A narrow window on a device with at most 4 cores. */
-function smallDevice(maxWidth: number, coresWhenUnknown: number): boolean {
-  const cores = (typeof navigator !== 'undefined' && navigator.hardwareConcurrency) || coresWhenUnknown;
-  return window.innerWidth <= maxWidth && cores <= 4;
 }
 
 /** Three gold rings growing from the stage's centre, 200 ms apart. */

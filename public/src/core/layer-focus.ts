@@ -170,17 +170,19 @@ export function installLayerFocus(): void {
   const style = document.createElement('style');
   style.textContent = `[${MARK}]:focus{outline:none}`;
   document.head.appendChild(style);
+  // Changes are looked at on a timer turn, not a microtask: focusing a layer can change the page
+  // again, and a chain of microtasks would hold back every timer of the page while it lasts.
   new MutationObserver(() => {
     if (scheduled) return;
     scheduled = true;
-    queueMicrotask(() => {
+    setTimeout(() => {
       scheduled = false;
       try {
         syncLayers();
       } catch (err) {
         console.warn('[layer-focus]', err);
       }
-    });
+    }, 0);
   }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
   window.addEventListener(
     'keydown',

@@ -113,7 +113,8 @@ describe('layers and the keyboard on the chat home', () => {
       await expect.poll(() => focusInside(page, layer)).toBe(true);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator(layer).count()).toBe(0);
-      expect(await page.evaluate((o) => document.activeElement?.matches(o), opener)).toBe(true);
+      // The focus goes back on the next turn after the layer has gone.
+      await expect.poll(() => page.evaluate((o) => document.activeElement?.matches(o), opener)).toBe(true);
       // A second Escape finds nothing to close and leaves the chat as it is.
       await page.keyboard.press('Escape');
       await page.waitForTimeout(100);

@@ -64,6 +64,21 @@ describe('Group', () => {
     expect(order.length).toBe(2);
   });
 
+  it('keeps no spent timer: a timeout that ran and a release called on its own leave the group', () => {
+    vi.useFakeTimers();
+    const g = new Group();
+    const hit = vi.fn();
+    for (let i = 0; i < 3; i++) g.later(10, hit);
+    const stop = g.every(10, hit);
+    vi.advanceTimersByTime(10);
+    stop();
+    const cleared = vi.spyOn(globalThis, 'clearTimeout');
+    const clearedInterval = vi.spyOn(globalThis, 'clearInterval');
+    g.release();
+    expect([hit.mock.calls.length, cleared.mock.calls.length, clearedInterval.mock.calls.length]).toEqual([4, 0, 0]);
+    vi.restoreAllMocks();
+  });
+
   it('a release that throws does not stop the others', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const g = new Group();

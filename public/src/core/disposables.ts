@@ -61,9 +61,16 @@ export class Group {
   private releases: Release[] = [];
   private released = false;
 
-  /** Keeps the release (a bus's unsubscribe, say) and gives it back, wrapped to act once. */
+  /**
+   * Keeps the release (a bus's unsubscribe, say) and gives it back, wrapped to act once. Called on
+   * its own, it also leaves the group, so a group that re-arms a timer does not keep the spent ones.
+   */
   add(release: Release): Release {
-    const r = once(release);
+    const r = once(() => {
+      const i = this.releases.indexOf(r);
+      if (i >= 0) this.releases.splice(i, 1);
+      release();
+    });
     if (this.released) r();
     else this.releases.push(r);
     return r;
@@ -84,12 +91,26 @@ export class Group {
     return this.add(every(ms, fn));
   }
 
+  /** A timeout that leaves the group once it has run. */
   later(ms: number, fn: () => void): Release {
-    return this.add(later(ms, fn));
+    const r = this.add(
+      later(ms, () => {
+        r();
+        fn();
+      }),
+    );
+    return r;
   }
 
+  /** A frame request that leaves the group once it has run. */
   nextFrame(fn: FrameRequestCallback): Release {
-    return this.add(nextFrame(fn));
+    const r = this.add(
+      nextFrame((t) => {
+        r();
+        fn(t);
+      }),
+    );
+    return r;
   }
 
   observed(observer: { disconnect(): void }): Release {

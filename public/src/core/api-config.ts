@@ -10,6 +10,7 @@ import {
   type ApiSources,
 } from './api-rules.js';
 import { isNativePlatform } from './native.js';
+import { OUTSIDE_KEYS, readText } from './storage.js';
 
 type ApiWindow = Window & {
   __shunlanApiUrl?: (path: string) => string;
@@ -22,7 +23,7 @@ type ApiWindow = Window & {
  */
 export function resolveApiBase(src?: ApiSources, cfg: ApiRuleConfig = ruleConfig()): string {
   try {
-    return resolveBase(src ?? pageSources(window), cfg, { buildSettings: true });
+    return resolveBase(src ?? pageSources(window, () => readText(OUTSIDE_KEYS.API_BASE)), cfg, { buildSettings: true });
   } catch {
     return '';
   }

@@ -7,7 +7,9 @@
 // planted by anyone who once ran script on this origin or sent a crafted link, so both must name
 // an allowed host exactly (by parsed origin, never by prefix) over https (plain http only for a
 // loopback host during development).
-import { API_BASE_KEY } from './early-keys.js';
+//
+// This file reads no storage itself: each resolver hands in its own reader of the stored base
+// (`core/storage` on the module side, the start-up scripts' guarded store in the page head).
 
 /** The settings the rules need (a subset of the build's page configuration). */
 export interface ApiRuleConfig {
@@ -36,7 +38,6 @@ export interface ApiSources {
   metaBase(): string | null;
 }
 
-export const API_BASE_STORAGE_KEY = API_BASE_KEY;
 export const API_QUERY_PARAM = 'api';
 export const API_META_NAME = 'shunlan-api-base';
 
@@ -141,13 +142,13 @@ export function resolveBase(src: ApiSources, cfg: ApiRuleConfig, opts: ResolveOp
   return '';
 }
 
-/** Reads the sources from a live page. */
-export function pageSources(w: Window): ApiSources {
+/** Reads the sources from a live page; the stored base through the caller's reader. */
+export function pageSources(w: Window, storedBase: () => string | null): ApiSources {
   return {
     protocol: () => w.location.protocol,
     hostname: () => w.location.hostname,
     search: () => w.location.search,
-    storedBase: () => w.localStorage.getItem(API_BASE_STORAGE_KEY),
+    storedBase,
     buildBase: () => (w as unknown as { __SHUNLAN_API_BASE__?: unknown }).__SHUNLAN_API_BASE__,
     metaBase: () => {
       const m = w.document.querySelector(`meta[name="${API_META_NAME}"]`);

@@ -2,6 +2,8 @@
 // `api-config` replaces this join function with the full resolution. Same rules (api-rules), minus
 // the build-time settings, which only `api-config` reads.
 import { joinApiUrl, pageSources, resolveBase, ruleConfig, type ApiRuleConfig, type ApiSources } from '../core/api-rules.js';
+import { API_BASE_KEY } from '../core/early-keys.js';
+import { getText } from './device-store.js';
 
 type EarlyWindow = Window & {
   __shunlanApiBase?: string;
@@ -17,7 +19,7 @@ export function resolveEarlyApiBase(src: ApiSources, cfg: ApiRuleConfig = ruleCo
 export function installEarlyResolver(w: EarlyWindow = window): string {
   let base = '';
   try {
-    base = resolveEarlyApiBase(pageSources(w));
+    base = resolveEarlyApiBase(pageSources(w, () => getText(() => w.localStorage, API_BASE_KEY) ?? null));
   } catch {
     base = '';
   }

@@ -175,9 +175,12 @@ export function resetScene(opts: { url?: string; storage?: Record<string, string
       },
     };
   });
-  // Installers whose own behaviour is tested elsewhere stay inert here.
+  // Installers whose own behaviour is tested elsewhere stay inert here. The focus keeper above
+  // all: each test's copy would stay on the shared document, and the copies of earlier tests
+  // would pull the focus against each other into layers of their own.
   feature('core/back-button.js', { installAndroidBackHandler: vi.fn() });
   feature('core/external-link.js', { installExternalLinkHandler: vi.fn() });
+  feature('core/layer-focus.js', { installLayerFocus: vi.fn(), syncLayers: vi.fn() });
 }
 
 /** The sign-in client's announcement of a sign-in state (cache first, then the bus). */

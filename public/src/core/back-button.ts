@@ -4,6 +4,7 @@
 // leave); in a browser, where the key cannot be caught, one sentinel history entry is pushed for
 // the back gesture to consume.
 import { isNativeShell } from './api-config.js';
+import { Group } from './disposables.js';
 import { addAppListener, exitApp, hasAppPlugin } from './native.js';
 
 export const DOUBLE_BACK_WINDOW_MS = 2000;
@@ -18,6 +19,8 @@ let lastHintAt = 0;
 let hintTimer: ReturnType<typeof setTimeout> | null = null;
 let installed = false;
 let webInstalled = false;
+// The back handling's page listeners and its shell subscription, held for the page's life.
+const owned = new Group();
 
 /** Close controls, in one selector: the first match inside an open layer is pressed. */
 export const CLOSE_CONTROLS = [
@@ -286,10 +289,11 @@ function installWeb(): void {
   // What the address said before the step, for a page whose router is not running yet. Once it
   // runs, the tab it shows is what the address names (it keeps the two in step).
   let lastHash = norm(window.location.hash);
-  window.addEventListener('hashchange', () => (lastHash = norm(window.location.hash)));
+  owned.listen(window, 'hashchange', () => (lastHash = norm(window.location.hash)));
   // A capture listener on the window runs before the ones added without capture (the ink theme's
   // among them), so this sees the page as it was when the step began; its timer runs after them.
-  window.addEventListener(
+  owned.listen(
+    window,
     'popstate',
     (e) => {
       let open: PanelSnapshot[] = [];
@@ -358,7 +362,8 @@ export async function installAndroidBackHandler(): Promise<void> {
       console.warn('[back-button] app plugin unavailable; the shell keeps its own back behaviour');
       return;
     }
-    addAppListener('backButton', (e) => handleNativeBack(!!(e && e.canGoBack)));
+    const unsubscribe = addAppListener('backButton', (e) => handleNativeBack(!!(e && e.canGoBack)));
+    if (unsubscribe) owned.add(unsubscribe);
   } catch (err) {
     console.warn('[back-button] install failed', err);
   }

@@ -4,6 +4,7 @@
 // network returns. After three failures in a row the client switches itself off until the device says it
 // is online again, so a dead backend costs nothing but the first three requests.
 import { apiUrl } from './api-config.js';
+import { Group } from './disposables.js';
 import { authHeader, getCachedSession } from './auth.js';
 import { KEYS, peek, readText, remove, writeText } from './storage.js';
 
@@ -403,8 +404,10 @@ export function onOnline(cb: unknown): () => void {
   };
 }
 
+// The recovery and flush listeners, held for the page's life.
+const owned = new Group();
 try {
-  window.addEventListener('online', () => {
+  owned.listen(window, 'online', () => {
     if (switchedOff || failures > 0) {
       switchedOff = false;
       failures = 0;
@@ -412,7 +415,7 @@ try {
     }
     if (readPending().length) void flushPendingReadings().catch(() => undefined);
   });
-  window.addEventListener('pagehide', flushPendingPersona);
+  owned.listen(window, 'pagehide', flushPendingPersona);
 } catch {
   /* no window events: nothing to recover or flush */
 }

@@ -20,6 +20,18 @@ export function listen<K extends keyof WindowEventMap>(
   fn: (ev: WindowEventMap[K]) => void,
   options?: boolean | AddEventListenerOptions,
 ): Release;
+export function listen<K extends keyof DocumentEventMap>(
+  target: Document,
+  type: K,
+  fn: (ev: DocumentEventMap[K]) => void,
+  options?: boolean | AddEventListenerOptions,
+): Release;
+export function listen<K extends keyof HTMLElementEventMap>(
+  target: HTMLElement,
+  type: K,
+  fn: (ev: HTMLElementEventMap[K]) => void,
+  options?: boolean | AddEventListenerOptions,
+): Release;
 export function listen(
   target: EventTarget,
   type: string,
@@ -80,6 +92,18 @@ export class Group {
     target: Window,
     type: K,
     fn: (ev: WindowEventMap[K]) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): Release;
+  listen<K extends keyof DocumentEventMap>(
+    target: Document,
+    type: K,
+    fn: (ev: DocumentEventMap[K]) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): Release;
+  listen<K extends keyof HTMLElementEventMap>(
+    target: HTMLElement,
+    type: K,
+    fn: (ev: HTMLElementEventMap[K]) => void,
     options?: boolean | AddEventListenerOptions,
   ): Release;
   listen(target: EventTarget, type: string, fn: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions): Release;

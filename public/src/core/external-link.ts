@@ -3,9 +3,12 @@
 // own handlers, and the address goes to the system browser; the app stays where it was. In a
 // browser nothing is installed and links behave as the browser makes them.
 import { isNativeShell } from './api-config.js';
+import { Group } from './disposables.js';
 import { openInSystemBrowser } from './native.js';
 
 let installed = false;
+// The page-wide click watch, held for the page's life.
+const owned = new Group();
 
 /** True for an absolute http(s) address of another site, as written in the link. */
 export function isExternalHref(href: string | null | undefined, pageOrigin: string = window.location.origin): boolean {
@@ -49,7 +52,7 @@ export function installExternalLinkHandler(): void {
   if (installed) return;
   installed = true;
   if (!isNativeShell()) return;
-  document.documentElement.addEventListener('click', onClick, true);
+  owned.listen(document.documentElement, 'click', onClick, true);
 }
 
 const externalLink = { installExternalLinkHandler };

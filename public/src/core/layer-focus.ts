@@ -4,6 +4,7 @@
 // the focus inside; every other one lets it go. Escape closes one layer, the topmost, as the back
 // key does. The layers are watched from outside, so the features that build them stay unaware.
 import { CLOSE_CONTROLS, closeTopOverlay } from './back-button.js';
+import { Group } from './disposables.js';
 
 interface FocusLayer {
   selector: string;
@@ -52,6 +53,8 @@ const MARK = 'data-layer-focus';
 
 const stack: Open[] = [];
 let installed = false;
+// The watch's observer and page listeners, held for the page's life.
+const owned = new Group();
 let scheduled = false;
 
 function shown(node: HTMLElement): boolean {
@@ -172,7 +175,7 @@ export function installLayerFocus(): void {
   document.head.appendChild(style);
   // Changes are looked at on a timer turn, not a microtask: focusing a layer can change the page
   // again, and a chain of microtasks would hold back every timer of the page while it lasts.
-  new MutationObserver(() => {
+  const mo = new MutationObserver(() => {
     if (scheduled) return;
     scheduled = true;
     setTimeout(() => {
@@ -183,8 +186,11 @@ export function installLayerFocus(): void {
         console.warn('[layer-focus]', err);
       }
     }, 0);
-  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
-  window.addEventListener(
+  });
+  mo.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+  owned.observed(mo);
+  owned.listen(
+    window,
     'keydown',
     (e) => {
       if (e.key === 'Tab') onTab(e);
@@ -196,7 +202,7 @@ export function installLayerFocus(): void {
   // Another layer that keeps its focus (the login wall's own trap) may pull it back at once: the
   // focus events of our own pull are not answered again, so the two can never chase each other.
   let pulling = false;
-  document.addEventListener('focusin', (e) => {
+  owned.listen(document, 'focusin', (e) => {
     if (pulling) return;
     const top = topmost();
     if (!top || !top.layer.trap?.(top.node) || !(e.target instanceof Node) || top.node.contains(e.target)) return;

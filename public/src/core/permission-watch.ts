@@ -4,6 +4,7 @@
 // care (a card on the page, or a wish for voice input in the last ten minutes), so the system's
 // microphone indicator does not light at every return.
 import { isNativeShell } from './api-config.js';
+import { Group, listen, type Release } from './disposables.js';
 import { addAppListener, hasAppPlugin } from './native.js';
 import { dismissOpenMicFallback, probeMicSilently, VOICE_INTENT_KEY } from './permissions-helper.js';
 import { KEYS, read, write } from './storage.js';
@@ -17,6 +18,8 @@ const VISIBILITY_QUIET_MS = 500;
 export type RecheckReason = 'app-resume' | 'app-resume-evt' | 'visibility' | 'manual';
 
 let installed = false;
+// The watch's shell subscriptions and its visibility listener, held for the page's life.
+const owned = new Group();
 let lastReturnAt = 0;
 let probing = false;
 
@@ -64,20 +67,23 @@ export async function installPermissionResumeWatch(): Promise<void> {
   if (!isNativeShell()) return;
 
   if (hasAppPlugin()) {
-    addAppListener('appStateChange', (e) => {
-      if (!e || e.isActive !== true) return;
-      lastReturnAt = Date.now();
-      later('app-resume');
-    });
-    addAppListener('resume', () => {
-      lastReturnAt = Date.now();
-      later('app-resume-evt');
-    });
+    const subscriptions = [
+      addAppListener('appStateChange', (e) => {
+        if (!e || e.isActive !== true) return;
+        lastReturnAt = Date.now();
+        later('app-resume');
+      }),
+      addAppListener('resume', () => {
+        lastReturnAt = Date.now();
+        later('app-resume-evt');
+      }),
+    ];
+    for (const unsubscribe of subscriptions) if (unsubscribe) owned.add(unsubscribe);
   } else {
     console.warn('[perm-watch] app plugin unavailable; watching page visibility only');
   }
 
-  document.addEventListener('visibilitychange', () => {
+  owned.listen(document, 'visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
     const now = Date.now();
     if (now - lastReturnAt < VISIBILITY_QUIET_MS) return;
@@ -89,17 +95,15 @@ export async function installPermissionResumeWatch(): Promise<void> {
 }
 
 /** Calls the handler on each grant seen at a return to the app; gives the unsubscribe. */
-export function onMicGrantedOnResume(handler: () => void): () => void {
+export function onMicGrantedOnResume(handler: () => void): Release {
   if (typeof handler !== 'function') return () => undefined;
-  const listener = () => {
+  return listen(window, MIC_GRANTED_EVENT, () => {
     try {
       handler();
     } catch (err) {
       console.warn('[perm-watch] handler error:', err);
     }
-  };
-  window.addEventListener(MIC_GRANTED_EVENT, listener);
-  return () => window.removeEventListener(MIC_GRANTED_EVENT, listener);
+  });
 }
 
 const permissionWatch = { installPermissionResumeWatch, onMicGrantedOnResume };

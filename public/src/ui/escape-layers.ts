@@ -1,10 +1,14 @@
 // One Escape press closes one layer: the one opened last. Layers that close on Escape register
 // here instead of each listening on the page, where one press would reach every open layer.
 
+import { Group } from '../core/disposables.js';
+
 type Close = () => void;
 
 const stack: Close[] = [];
 let listening = false;
+// The one page listener, added with the first layer and held for the page's life.
+const owned = new Group();
 
 function onKey(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || e.defaultPrevented) return;
@@ -22,7 +26,7 @@ function onKey(e: KeyboardEvent): void {
 /** Adds a layer on top; gives the function that takes it off again (also when it is not on top). */
 export function pushEscapeLayer(close: Close): () => void {
   if (!listening && typeof document !== 'undefined') {
-    document.addEventListener('keydown', onKey);
+    owned.listen(document, 'keydown', onKey);
     listening = true;
   }
   stack.push(close);

@@ -1,5 +1,6 @@
 // The chat home as boot mounts it after sign-in (chat-first mode), shows and hides it with the
 // bottom nav, and hides it when the signed-in period ends.
+import { Group } from '../core/disposables.js';
 import { fnOf, feature, loadedFn, startFeature } from './features.js';
 import { page, publishChat } from './bridges.js';
 import { swallow } from './util.js';
@@ -14,12 +15,15 @@ export function hideChat(): void {
   }
 }
 
+// The bottom-nav listener that shows and hides the chat, held for the page's life.
+const owned = new Group();
+
 function wireChatNavigation(): void {
   if (page.__shunlanV7NavWired) return;
   const nav = document.getElementById('bottomNav');
   if (!nav) return;
   page.__shunlanV7NavWired = true;
-  nav.addEventListener('click', (e) => {
+  owned.listen(nav, 'click', (e) => {
     const item = (e.target as Element | null)?.closest?.('[data-tab]');
     if (!item || !nav.contains(item)) return;
     const tab = item.getAttribute('data-tab');

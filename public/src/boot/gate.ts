@@ -1,5 +1,6 @@
 // The login gate on the page: it reads the sign-in client and the wall into the events of
 // gate-rules.ts, keeps the one gate state, and carries out the steps the rules answer with.
+import { Group } from '../core/disposables.js';
 import { bus, EVT_AUTH_CHANGED } from '../core/eventBus.js';
 import { getCachedSession, getCachedUser, getSession, type AuthSession } from '../core/auth.js';
 import { openSetNewPassword } from '../features/auth/authModal.js';
@@ -16,6 +17,8 @@ const RESET_WINDOW_MS = 1500;
 const RESET_VIEW_DELAY_MS = 800;
 
 let state: GateState = INITIAL_GATE;
+// The gate's bus subscription, held for the page's life.
+const owned = new Group();
 
 function userIdOf(session: AuthSession | null | undefined): string | null {
   const id = session?.user?.id;
@@ -49,7 +52,7 @@ function carryOut(step: GateStep): void {
       }, RESET_VIEW_DELAY_MS);
       break;
     case 'listen':
-      bus.on<AuthSession | null>(EVT_AUTH_CHANGED, onAuthChanged);
+      owned.add(bus.on<AuthSession | null>(EVT_AUTH_CHANGED, onAuthChanged));
       publishPasswordReset(afterPasswordReset);
       break;
     case 'raceSession':

@@ -1,14 +1,15 @@
 // Inside the native shell the background music starts on the first tap or touch anywhere, unless
 // the user has turned it off for good.
+import { Group } from '../core/disposables.js';
 import { feature, member } from './features.js';
 import { KEYS, readText } from '../core/storage.js';
 
 export function wireFirstGestureMusic(): void {
   if (readText(KEYS.BGM_OPT_OUT) === '1') return;
-  const opts: AddEventListenerOptions = { capture: true };
+  // Both gesture listeners, held until the first gesture.
+  const owned = new Group();
   const start = () => {
-    document.removeEventListener('click', start, opts);
-    document.removeEventListener('touchstart', start, opts);
+    owned.release();
     void (async () => {
       try {
         const mod = await feature('bgm');
@@ -22,6 +23,6 @@ export function wireFirstGestureMusic(): void {
       }
     })();
   };
-  document.addEventListener('click', start, opts);
-  document.addEventListener('touchstart', start, opts);
+  owned.listen(document, 'click', start, { capture: true });
+  owned.listen(document, 'touchstart', start, { capture: true });
 }

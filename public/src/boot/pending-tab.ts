@@ -1,4 +1,5 @@
 // The tab the user tried to open before signing in, opened once the sign-in is through.
+import { Group } from '../core/disposables.js';
 import { page } from './bridges.js';
 
 const PENDING_TAB_DELAY_MS = 80;
@@ -21,17 +22,19 @@ export function openPendingTabSoon(): void {
   // once the wall has gone, not under it.
   const lingering = () => !!document.querySelector('.sl-loginwall');
   if (!lingering() || typeof MutationObserver !== 'function') return void open();
+  // The watch for the wall and its time limit, held until either ends the wait.
+  const waiting = new Group();
   let done = false;
   const finish = () => {
     if (done) return;
     done = true;
-    observer.disconnect();
-    clearTimeout(cap);
+    waiting.release();
     open();
   };
   const observer = new MutationObserver(() => {
     if (!lingering()) finish();
   });
   observer.observe(document.body, { childList: true, subtree: true });
-  const cap = setTimeout(finish, WALL_GONE_WAIT_MS);
+  waiting.observed(observer);
+  waiting.later(WALL_GONE_WAIT_MS, finish);
 }

@@ -1,6 +1,7 @@
 // The learning hall and the me tab, mounted when first opened: by a tap on their bottom-nav item,
 // by any other switch to their page (a deep link, the tour, the back key), or at start when the
 // address names them.
+import { Group } from '../core/disposables.js';
 import { t } from '../core/i18n.js';
 import { el } from '../ui/dom.js';
 import { feature, fnOf } from './features.js';
@@ -10,6 +11,8 @@ type MountedTab = keyof typeof mounted;
 
 const mounting: Record<MountedTab, Promise<void> | null> = { xuetang: null, ziwo: null };
 let tabMountingWired = false;
+// The bottom-nav listener and the panel observers, held for the page's life.
+const owned = new Group();
 
 const TAB_MOUNTS: Record<MountedTab, { root: string; fn: string; missing: string; notice: boolean }> = {
   xuetang: { root: 'xuetangRoot', fn: 'mountXuetang', missing: 'learning hall did not load', notice: true },
@@ -60,7 +63,7 @@ export function wireTabMounting(): void {
   const nav = document.getElementById('bottomNav');
   if (!nav) return;
   tabMountingWired = true;
-  nav.addEventListener('click', (e) => {
+  owned.listen(nav, 'click', (e) => {
     const item = (e.target as Element | null)?.closest?.('[data-tab]');
     if (!item || !nav.contains(item)) return;
     const tab = item.getAttribute('data-tab');
@@ -75,9 +78,11 @@ export function wireTabMounting(): void {
     const watch = (panelId: string, ensure: () => Promise<void>) => {
       const panel = document.getElementById(panelId);
       if (!panel) return;
-      new MutationObserver(() => {
+      const mo = new MutationObserver(() => {
         if (panel.classList.contains('active')) void ensure();
-      }).observe(panel, { attributes: true, attributeFilter: ['class'] });
+      });
+      mo.observe(panel, { attributes: true, attributeFilter: ['class'] });
+      owned.observed(mo);
     };
     watch('xuetangPanel', ensureXuetangMounted);
     watch('wodePanel', ensureZiwoMounted);

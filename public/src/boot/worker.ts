@@ -2,11 +2,15 @@
 // for updates whenever the page comes back into view, and a new worker takes over at once; a page
 // that already had a worker reloads once then, unless the version probe has just reloaded it.
 import { isNativeShell } from '../core/api-config.js';
+import { Group } from '../core/disposables.js';
 import { OUTSIDE_KEYS, readSessionText } from '../core/storage.js';
 
 const SW_URL = '/sw.js';
 // The version probe writes the time it reloaded the page under OUTSIDE_KEYS.VERSION_RELOADED_AT.
 const VERSION_RELOAD_GUARD_MS = 10000;
+
+// The worker's page listeners and its registration's, held for the page's life.
+const owned = new Group();
 
 function registerWorker(): void {
   const sw = navigator.serviceWorker;
@@ -16,10 +20,10 @@ function registerWorker(): void {
         reg.update().catch(() => undefined);
       };
       check();
-      document.addEventListener('visibilitychange', () => {
+      owned.listen(document, 'visibilitychange', () => {
         if (document.visibilityState === 'visible') check();
       });
-      reg.addEventListener('updatefound', () => {
+      owned.listen(reg, 'updatefound', () => {
         const installing = reg.installing;
         if (!installing) return;
         installing.addEventListener('statechange', () => {
@@ -37,10 +41,10 @@ export function installOfflineWorker(): void {
     if ('serviceWorker' in navigator && navigator.serviceWorker && !isNativeShell()) {
       // A boot that resumes after the load event (the launch that asked for the consent) registers now.
       if (document.readyState === 'complete') registerWorker();
-      else window.addEventListener('load', registerWorker, { once: true });
+      else owned.listen(window, 'load', registerWorker, { once: true });
       const hadController = !!navigator.serviceWorker.controller;
       let reloading = false;
-      navigator.serviceWorker.addEventListener('controllerchange', () => {
+      owned.listen(navigator.serviceWorker, 'controllerchange', () => {
         if (reloading || !hadController) return;
         reloading = true;
         const last = Number(readSessionText(OUTSIDE_KEYS.VERSION_RELOADED_AT)) || 0;

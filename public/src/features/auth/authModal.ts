@@ -14,6 +14,7 @@ import {
   type AuthErrorLike,
   type AuthUser,
 } from '../../core/auth.js';
+import { Group, type Release } from '../../core/disposables.js';
 import { el } from '../../ui/dom.js';
 
 export type AuthMode = 'login' | 'register' | 'forgot';
@@ -201,7 +202,9 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
   let mode: AuthMode = initialMode === 'register' || initialMode === 'forgot' ? initialMode : 'login';
   if (mode !== 'forgot' && opts.changePw) opts = { ...opts, changePw: false };
   let countdown = 0;
-  let countdownTimer: ReturnType<typeof setInterval> | null = null;
+  // The form's timers, released when it closes.
+  const owned = new Group();
+  let stopTicking: Release | null = null;
   let closed = false;
 
   const email = textField('email', {
@@ -309,8 +312,8 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
   };
 
   const stopCountdown = () => {
-    if (countdownTimer !== null) clearInterval(countdownTimer);
-    countdownTimer = null;
+    stopTicking?.();
+    stopTicking = null;
     countdown = 0;
   };
 
@@ -319,7 +322,7 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
     countdown = COUNTDOWN_S;
     sendBtn.disabled = true;
     sendBtn.textContent = `${countdown}s`;
-    countdownTimer = setInterval(() => {
+    stopTicking = owned.every(1000, () => {
       // The login gate removes the wall without going through this form's close.
       if (!layer.isConnected) {
         stopCountdown();
@@ -333,13 +336,14 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
         return;
       }
       sendBtn.textContent = `${countdown}s`;
-    }, 1000);
+    });
   };
 
   const close = () => {
     if (closed) return;
     closed = true;
     stopCountdown();
+    owned.release();
     if (wall) {
       layer.removeAttribute(HOLD_ATTR);
       closeLoginWall();

@@ -2,6 +2,7 @@
 // audio element (and with it any request for the track) does not exist before that, so the first
 // screen stays light. The user's choice is kept in storage; every change of the playback status
 // is announced on the bus.
+import { Group, type Release } from '../../core/disposables.js';
 import { bus } from '../../core/eventBus.js';
 import { KEYS, read, remove, write, writeText } from '../../core/storage.js';
 
@@ -53,14 +54,16 @@ export class BgmPlayer {
   private audio: HTMLAudioElement | null = null;
   private status: BgmStatus = 'idle';
   private error: string | null = null;
-  private fadeTimer: ReturnType<typeof setInterval> | null = null;
+  /** The page listeners of the lifecycle guards and the running timers, held for the page's life. */
+  private readonly owned = new Group();
+  private stopFade: Release | null = null;
   private state: BgmState;
   /** Counts play attempts, so that an outcome overtaken by a later switch is not applied. */
   private attempt = 0;
   /** True while the lifecycle guards have emptied the element's source. */
   private cleared = false;
   private guardsInstalled = false;
-  private hiddenTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopHiddenTimer: Release | null = null;
 
   constructor() {
     const defaults: BgmState = { enabled: false, volume: 0.5, src: DEFAULT_TRACK };
@@ -201,19 +204,19 @@ export class BgmPlayer {
   private fadeTo(target: number, done?: () => void): void {
     const a = this.audio;
     if (!a) return;
-    if (this.fadeTimer !== null) clearInterval(this.fadeTimer);
+    this.stopFade?.();
     const start = a.volume;
     let i = 0;
-    this.fadeTimer = setInterval(() => {
+    this.stopFade = this.owned.every(FADE_MS / FADE_STEPS, () => {
       i++;
       const e = 0.5 - Math.cos((Math.PI * i) / FADE_STEPS) / 2;
       a.volume = clamp01(start + (target - start) * e);
       if (i >= FADE_STEPS) {
-        if (this.fadeTimer !== null) clearInterval(this.fadeTimer);
-        this.fadeTimer = null;
+        this.stopFade?.();
+        this.stopFade = null;
         done?.();
       }
-    }, FADE_MS / FADE_STEPS);
+    });
   }
 
   /** Prefetches the track when the user's choice is on, and installs the lifecycle guards. */
@@ -246,28 +249,23 @@ export class BgmPlayer {
   private installGuards(): void {
     if (this.guardsInstalled) return;
     this.guardsInstalled = true;
-    document.addEventListener('visibilitychange', () => {
+    this.owned.listen(document, 'visibilitychange', () => {
+      this.stopHiddenTimer?.();
+      this.stopHiddenTimer = null;
       if (document.visibilityState === 'hidden') {
         try {
           this.audio?.pause();
         } catch {
           /* already silent */
         }
-        if (this.hiddenTimer !== null) clearTimeout(this.hiddenTimer);
-        this.hiddenTimer = setTimeout(() => {
-          this.hiddenTimer = null;
+        this.stopHiddenTimer = this.owned.later(HIDDEN_STOP_MS, () => {
+          this.stopHiddenTimer = null;
           this.stopHard();
-        }, HIDDEN_STOP_MS);
-      } else {
-        if (this.hiddenTimer !== null) clearTimeout(this.hiddenTimer);
-        this.hiddenTimer = null;
-        if (this.audio && this.cleared && this.state.enabled === true) this.refill(this.audio);
-      }
+        });
+      } else if (this.audio && this.cleared && this.state.enabled === true) this.refill(this.audio);
     });
     const hard = () => this.stopHard();
-    window.addEventListener('pagehide', hard);
-    window.addEventListener('beforeunload', hard);
-    window.addEventListener('unload', hard);
+    for (const type of ['pagehide', 'beforeunload', 'unload'] as const) this.owned.listen(window, type, hard);
   }
 }
 

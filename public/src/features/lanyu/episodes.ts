@@ -2,6 +2,7 @@
 // and the recall search that picks the ones worth bringing up again (token overlap, keyword hits
 // and recency, no model and no index: the store never holds more than 50).
 import { apiUrl } from '../../core/api-config.js';
+import { Group } from '../../core/disposables.js';
 import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { ExchangeCancelled, ExchangeTimeout, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
@@ -139,12 +140,16 @@ export function cancelPendingSummaries(): void {
 }
 
 let signedInSeen = false;
+// The sign-out watch, held for the page's life.
+const owned = new Group();
 try {
-  bus.on<{ user?: unknown } | null>(EVT_AUTH_CHANGED, (session) => {
-    const signedIn = !!(session && session.user);
-    if (!signedIn && signedInSeen) cancelPendingSummaries();
-    signedInSeen = signedIn;
-  });
+  owned.add(
+    bus.on<{ user?: unknown } | null>(EVT_AUTH_CHANGED, (session) => {
+      const signedIn = !!(session && session.user);
+      if (!signedIn && signedInSeen) cancelPendingSummaries();
+      signedInSeen = signedIn;
+    }),
+  );
 } catch {
   /* no bus: sign-out cancels through the export */
 }

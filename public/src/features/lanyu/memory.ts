@@ -4,6 +4,7 @@
 import { apiUrl } from '../../core/api-config.js';
 import { getCachedUser } from '../../core/auth.js';
 import CloudSync from '../../core/cloud-sync.js';
+import { Group } from '../../core/disposables.js';
 import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { DOMAIN_RULES, tagDomain } from './domains.js';
@@ -73,17 +74,10 @@ type Turn = { role?: unknown; content?: unknown };
 
 let epoch = 0;
 const exchanges = newGroup();
-const timers = new Set<ReturnType<typeof setTimeout>>();
+/** The passes waiting for their timer; a cancel releases them and starts a fresh group. */
+let waiting = new Group();
 let distillInFlight: object | null = null;
 let reflectInFlight: object | null = null;
-
-function later(ms: number, run: () => void): void {
-  const id = setTimeout(() => {
-    timers.delete(id);
-    run();
-  }, ms);
-  timers.add(id);
-}
 
 /**
  * Ends everything the ledger still has under way: passes waiting for their timer, passes waiting
@@ -93,8 +87,8 @@ function later(ms: number, run: () => void): void {
  */
 export function cancelPendingPasses(): void {
   epoch += 1;
-  for (const id of timers) clearTimeout(id);
-  timers.clear();
+  waiting.release();
+  waiting = new Group();
   abortAll(exchanges);
   distillInFlight = null;
   reflectInFlight = null;
@@ -107,12 +101,16 @@ export function cancelPendingPasses(): void {
 }
 
 let signedInSeen = false;
+// The sign-out watch, held for the page's life.
+const owned = new Group();
 try {
-  bus.on<{ user?: unknown } | null>(EVT_AUTH_CHANGED, (session) => {
-    const signedIn = !!(session && session.user);
-    if (!signedIn && signedInSeen) cancelPendingPasses();
-    signedInSeen = signedIn;
-  });
+  owned.add(
+    bus.on<{ user?: unknown } | null>(EVT_AUTH_CHANGED, (session) => {
+      const signedIn = !!(session && session.user);
+      if (!signedIn && signedInSeen) cancelPendingPasses();
+      signedInSeen = signedIn;
+    }),
+  );
 } catch {
   /* no bus: the clears still cancel */
 }
@@ -417,7 +415,7 @@ function scheduleDistillIfNeeded(record: PersonaRecord, history: unknown, questi
   if (!distillDue(record)) return;
   const turns = Array.isArray(history) ? history : [];
   const q = typeof question === 'string' ? question : '';
-  later(DISTILL_DELAY_MS, () => {
+  waiting.later(DISTILL_DELAY_MS, () => {
     runDistill(turns, q).catch((err) => console.warn('[memory] distill failed', err));
   });
 }
@@ -485,7 +483,7 @@ export function scheduleReflectIfNeeded(chatHistory?: unknown, originalQuestion?
   if (reflectInFlight) return;
   const turns = Array.isArray(chatHistory) ? chatHistory : [];
   const q = typeof originalQuestion === 'string' ? originalQuestion : '';
-  later(REFLECT_DELAY_MS, () => {
+  waiting.later(REFLECT_DELAY_MS, () => {
     runReflect(turns, q).catch((err) => console.warn('[memory] reflect failed', err));
   });
 }

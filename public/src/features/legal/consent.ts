@@ -1,6 +1,7 @@
 // Privacy consent gate: nothing personal is collected before the user has agreed to the privacy
 // policy and the user agreement. Boot waits for `ensureConsent()`; the chat uploads transcripts
 // only while `hasConsent()` holds. The gate cannot be dismissed: only agreeing lets the app on.
+import { Group } from '../../core/disposables.js';
 import { KEYS, read, write } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 import { exitApp, hasAppPlugin } from '../../core/native.js';
@@ -23,7 +24,8 @@ export interface ConsentRecord {
 const STYLE_ID = 'sl-consent-style';
 
 let pending: Promise<true> | null = null;
-let exitTimers: ReturnType<typeof setTimeout>[] = [];
+/** The exits a refusal scheduled; agreeing releases them and starts a fresh group. */
+let exits = new Group();
 
 /** True only for a stored record that agrees to the current version. */
 export function hasConsent(): boolean {
@@ -113,8 +115,8 @@ function showGate(onAgree: () => void): void {
     on: {
       click: () => {
         // Agreeing wins over an exit scheduled by an earlier refusal.
-        exitTimers.forEach((t) => clearTimeout(t));
-        exitTimers = [];
+        exits.release();
+        exits = new Group();
         const record: ConsentRecord = { agreed: true, version: VERSION, ts: Date.now() };
         write(CONSENT_KEY, record); // a failed write only means the gate shows again next start
         layer.remove();
@@ -131,11 +133,9 @@ function showGate(onAgree: () => void): void {
       click: () => {
         alertLine.textContent = DENY_TEXT;
         if (hasAppPlugin()) {
-          exitTimers.push(
-            setTimeout(() => {
-              void exitApp();
-            }, EXIT_DELAY_MS),
-          );
+          exits.later(EXIT_DELAY_MS, () => {
+            void exitApp();
+          });
         }
       },
     },

@@ -3,7 +3,7 @@
 // It waits while another first-run layer is open and until its targets exist, so it never covers
 // the joining modal, the consent gate or the permission overlay.
 import * as profileModule from '../ziwo/profile.js';
-import { Group } from '../../core/disposables.js';
+import { Group, type Release } from '../../core/disposables.js';
 import { KEYS, read, readText, remove, writeText } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 
@@ -131,7 +131,7 @@ interface Layer {
 
 let active = -1;
 let layer: Layer | null = null;
-let placeTimer: ReturnType<typeof setTimeout> | null = null;
+let stopPlacing: Release | null = null;
 
 function isDone(): boolean {
   return readText(TOUR_DONE_KEY) === '1';
@@ -245,13 +245,13 @@ function showStep(i: number): void {
   }
   const l = buildLayer();
   l.bub.classList.remove('in');
-  if (placeTimer !== null) clearTimeout(placeTimer);
-  placeTimer = null;
+  stopPlacing?.();
+  stopPlacing = null;
   if (step.tab) {
-    placeTimer = setTimeout(() => {
-      placeTimer = null;
+    stopPlacing = owned.later(SETTLE_MS, () => {
+      stopPlacing = null;
       place(i);
-    }, SETTLE_MS);
+    });
   } else place(i);
 }
 
@@ -259,8 +259,10 @@ function onResize(): void {
   if (active >= 0 && layer) place(active);
 }
 
-// The tour's window listeners, held from its first step to its end.
+// The tour's window listeners and its placing timer, held from its first step to its end.
 let owned = new Group();
+// The waits of tours asked for before they could start.
+const retrying = new Group();
 
 function begin(): void {
   owned.release();
@@ -274,8 +276,7 @@ function finish(): void {
   setDone(true);
   active = -1;
   owned.release();
-  if (placeTimer !== null) clearTimeout(placeTimer);
-  placeTimer = null;
+  stopPlacing = null;
   const l = layer;
   layer = null;
   if (!l) return;
@@ -292,21 +293,21 @@ export function maybeTour(): void {
     if (!joined()) {
       if (profileBudget > 0) {
         profileBudget--;
-        setTimeout(maybeTour, PROFILE_RETRY_MS);
+        retrying.later(PROFILE_RETRY_MS, maybeTour);
       }
       return;
     }
     if (blocked()) {
       if (sharedBudget > 0) {
         sharedBudget--;
-        setTimeout(maybeTour, LAYER_RETRY_MS);
+        retrying.later(LAYER_RETRY_MS, maybeTour);
       }
       return;
     }
     if (!targetsReady()) {
       if (sharedBudget > 0) {
         sharedBudget--;
-        setTimeout(maybeTour, TARGET_RETRY_MS);
+        retrying.later(TARGET_RETRY_MS, maybeTour);
       }
       return;
     }

@@ -1,6 +1,7 @@
 // The daily bell: a reminder kept wholly on the device. The user picks an hour in the bell
 // dialog; at the first start of a day after that hour, when nothing has been cast yet, a banner
 // at the top invites a casting. No push service, no scheduled system notification.
+import { Group, type Release } from '../../core/disposables.js';
 import { bus, EVT } from '../../core/eventBus.js';
 import { KEYS, read, write } from '../../core/storage.js';
 import { el, haptic } from '../../ui/dom.js';
@@ -261,15 +262,17 @@ function covered(): boolean {
 // else a state of another layer is waited for.
 const UNCOVER_POLL_MS = 300;
 const UNCOVER_TRIES = 40;
-let uncoverTimer: ReturnType<typeof setTimeout> | null = null;
+// The poll, held while it waits.
+const polling = new Group();
+let pendingAsk: Release | null = null;
 
 function askAgainWhenUncovered(retry: () => void, tries = UNCOVER_TRIES): void {
-  if (uncoverTimer || tries <= 0) return;
-  uncoverTimer = setTimeout(() => {
-    uncoverTimer = null;
+  if (pendingAsk || tries <= 0) return;
+  pendingAsk = polling.later(UNCOVER_POLL_MS, () => {
+    pendingAsk = null;
     if (covered()) askAgainWhenUncovered(retry, tries - 1);
     else retry();
-  }, UNCOVER_POLL_MS);
+  });
 }
 
 function dismiss(banner: HTMLElement): void {

@@ -1,4 +1,5 @@
 // Keeps the chat's bottom edge on top of the soft keyboard, using the visual viewport.
+import { Group } from '../../core/disposables.js';
 import { state } from './chat-state.js';
 
 const KEYBOARD_MIN_PX = 40;
@@ -29,6 +30,8 @@ export function safeAreaBottom(): number {
 }
 
 let installed = false;
+// The visual viewport's listeners, held for the page's life.
+const owned = new Group();
 
 export function installKeyboardLayout(): void {
   const vv = window.visualViewport;
@@ -47,6 +50,6 @@ export function installKeyboardLayout(): void {
   const ask = () => {
     if (!frame) frame = requestAnimationFrame(apply);
   };
-  vv.addEventListener('resize', ask);
-  vv.addEventListener('scroll', ask);
+  owned.listen(vv, 'resize', ask);
+  owned.listen(vv, 'scroll', ask);
 }

@@ -1,6 +1,7 @@
 // The scripted demonstration of the chat: a fixed conversation played into the message list,
 // with memory flashes, a recall card, a small casting stage of its own, an ending card and a
 // control bar for the presenter. It runs entirely on the device: no request, no store write.
+import { Group, type Release } from '../../core/disposables.js';
 import { el } from '../../ui/dom.js';
 import { isV7Enabled, showChatHome } from './chat-home.js';
 import { addAiMessageTypewriter, addMessage, scrollToBottom, showTyping } from './chat-messages.js';
@@ -32,8 +33,9 @@ export interface DemoCtrl {
   total: number;
   mult: number;
   script: DemoStep[];
-  _timers: { id: ReturnType<typeof setTimeout>; done: () => void }[];
-  _tick: ReturnType<typeof setTimeout> | null;
+  /** Every timer of this run: the waits and the autoplay tick. Released when the run ends. */
+  _owned: Group;
+  _tick: Release | null;
   _endingCard: HTMLElement | null;
   _bar: HTMLElement | null;
 }
@@ -65,25 +67,23 @@ const superseded = (c: DemoCtrl, gen?: number) => c.aborted || __demoCtrl !== c 
 
 function wait(c: DemoCtrl, ms: number): Promise<void> {
   return new Promise((resolve) => {
-    const entry = {
-      id: setTimeout(() => {
-        c._timers = c._timers.filter((t) => t !== entry);
-        resolve();
-      }, ms),
-      done: resolve,
-    };
-    c._timers.push(entry);
+    const stop = c._owned.later(ms, () => settle());
+    // A wait released with the run settles too, so whatever awaited it reaches its next check and gives up.
+    const settle = c._owned.add(() => {
+      stop();
+      resolve();
+    });
   });
 }
 
-function stopTimers(c: DemoCtrl): void {
-  if (c._tick) clearTimeout(c._tick);
+function stopTick(c: DemoCtrl): void {
+  c._tick?.();
   c._tick = null;
-  // A pending wait is released, so whatever awaited it reaches its next check and gives up.
-  for (const t of c._timers.splice(0)) {
-    clearTimeout(t.id);
-    t.done();
-  }
+}
+
+function stopTimers(c: DemoCtrl): void {
+  c._tick = null;
+  c._owned.release();
 }
 
 function removeLayers(): void {
@@ -261,8 +261,7 @@ async function demoGoTo(c: DemoCtrl, kIn: number, animate: boolean, gen?: number
 }
 
 function demoScheduleNext(c: DemoCtrl): void {
-  if (c._tick) clearTimeout(c._tick);
-  c._tick = null;
+  stopTick(c);
   if (c.aborted || c.paused) return;
   if (c.idx >= c.total - 1) {
     c.paused = true;
@@ -271,20 +270,19 @@ function demoScheduleNext(c: DemoCtrl): void {
   }
   const gen = c.gen;
   const live = () => !c.aborted && !c.paused && c.gen === gen && __demoCtrl === c;
-  c._tick = setTimeout(() => {
+  c._tick = c._owned.later(demoDwell(c.script[c.idx + 1], c.mult), () => {
     c._tick = null;
     if (!live()) return;
     void demoGoTo(c, c.idx + 1, true, gen).then(() => {
       if (live()) demoScheduleNext(c);
     });
-  }, demoDwell(c.script[c.idx + 1], c.mult));
+  });
 }
 
 async function runDemoFrom(c: DemoCtrl, k: number, autoplay: boolean): Promise<void> {
   c.gen += 1;
   const gen = c.gen;
-  if (c._tick) clearTimeout(c._tick);
-  c._tick = null;
+  stopTick(c);
   state.typewriterEpoch += 1;
   await demoGoTo(c, k, true, gen);
   if (!autoplay || c.aborted || c.gen !== gen) return;
@@ -296,8 +294,7 @@ async function runDemoFrom(c: DemoCtrl, k: number, autoplay: boolean): Promise<v
 
 function newGeneration(c: DemoCtrl): number {
   c.gen += 1;
-  if (c._tick) clearTimeout(c._tick);
-  c._tick = null;
+  stopTick(c);
   state.typewriterEpoch += 1;
   c.paused = true;
   updateDemoBar(c);
@@ -521,7 +518,7 @@ export async function startDemoMode(opts?: { speed?: unknown } | null): Promise<
     total: script.length,
     mult,
     script,
-    _timers: [],
+    _owned: new Group(),
     _tick: null,
     _endingCard: null,
     _bar: null,

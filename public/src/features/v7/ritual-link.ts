@@ -1,6 +1,7 @@
 // The chat and the ritual stage meet here. The companion never casts: it proposes a casting with
 // a card, hands the question to the ritual page, and takes each finished reading back as a user
 // turn that it then reads with the user. Every reading enters the conversation once.
+import { Group } from '../../core/disposables.js';
 import { bus } from '../../core/eventBus.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow } from './chat-composer.js';
@@ -164,17 +165,19 @@ export function requestRitual(question: unknown): void {
 // ---- readings coming back ----
 
 let wired = false;
+// The page listeners for readings coming back, held for the page's life.
+const owned = new Group();
 
 export function wireRitualDoneBridge(): void {
   if (wired) return;
   wired = true;
-  window.addEventListener('shunlan:ritual:done', (ev) => {
+  owned.listen(window, 'shunlan:ritual:done', (ev) => {
     const detail = (ev as CustomEvent<RitualPayload>).detail;
     if (!detail || state.__demoMode) return;
     state.__pendingRitualPayload = detail;
     if (state.open) flushPendingRitual();
   });
-  window.addEventListener('shunlan:ritual:return', (ev) => {
+  owned.listen(window, 'shunlan:ritual:return', (ev) => {
     const detail = (ev as CustomEvent<RitualPayload>).detail;
     if (!detail) return;
     if (!state.open) showChatHome();

@@ -1,5 +1,6 @@
 // The learning hall, the page of the 学堂 tab: title, category bar and feed, built from the three
 // content files that ship with the app.
+import { Group } from '../../core/disposables.js';
 import { bus, EVT } from '../../core/eventBus.js';
 import { COPY } from '../../core/i18n.js';
 import { el, mount } from '../../ui/dom.js';
@@ -45,8 +46,9 @@ export function buildErrorState(onRetry: () => void): HTMLElement {
   });
 }
 
-// One favourites listener per root, even when a root is built again after a retry.
-const unsubscribers = new WeakMap<Element, () => void>();
+// What a built hall holds (its favourites listener), one group per root: a root built again
+// after a retry lets go of the last build's first.
+const owners = new WeakMap<Element, Group>();
 
 export async function mountXuetang(root: Element | null | undefined): Promise<void> {
   if (!root) return;
@@ -69,9 +71,8 @@ export async function mountXuetang(root: Element | null | undefined): Promise<vo
   });
   mount(catWrap, bar.element);
   renderFeed(feedWrap, category, data);
-  unsubscribers.get(root)?.();
-  unsubscribers.set(
-    root,
-    bus.on(EVT.FAVORITES_CHANGED, () => renderFeed(feedWrap, category, data)),
-  );
+  owners.get(root)?.release();
+  const owned = new Group();
+  owners.set(root, owned);
+  owned.add(bus.on(EVT.FAVORITES_CHANGED, () => renderFeed(feedWrap, category, data)));
 }

@@ -1,6 +1,7 @@
 // The frame of the me tab's full-screen overlays (reading history, conversations, favourites):
 // header with the back button and the title, an optional subtitle, then the body. It fades in on
 // the next frame; closing stops its listeners at once and removes it 200 ms later.
+import { Group } from '../../core/disposables.js';
 import { bus, EVT } from '../../core/eventBus.js';
 import { t } from '../../core/i18n.js';
 import { el } from '../../ui/dom.js';
@@ -46,14 +47,8 @@ export function openOverlay(opts: OverlayOptions): OverlayFrame {
   });
 
   let closed = false;
-  const releases: Array<() => void> = [];
-  const runRelease = (fn: () => void) => {
-    try {
-      fn();
-    } catch {
-      /* released as far as it goes */
-    }
-  };
+  // The page listener and what the content adds (its bus subscriptions), released at close.
+  const owned = new Group();
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key !== 'Escape') return;
     // The profile editor or a modal above handles its own Escape first (capture phase).
@@ -63,8 +58,7 @@ export function openOverlay(opts: OverlayOptions): OverlayFrame {
   function close(): void {
     if (closed) return;
     closed = true;
-    document.removeEventListener('keydown', onKey);
-    for (const fn of releases.splice(0)) runRelease(fn);
+    owned.release();
     layer.classList.remove('zw-overlay--on');
     setTimeout(() => {
       layer.remove();
@@ -72,7 +66,7 @@ export function openOverlay(opts: OverlayOptions): OverlayFrame {
     }, CLOSE_MS);
   }
   back.addEventListener('click', close);
-  document.addEventListener('keydown', onKey);
+  owned.listen(document, 'keydown', onKey);
   overlayParent().appendChild(layer);
   nextFrame(() => {
     if (!closed) layer.classList.add('zw-overlay--on');
@@ -91,8 +85,7 @@ export function openOverlay(opts: OverlayOptions): OverlayFrame {
     close,
     isClosed: () => closed,
     own(release) {
-      if (closed) runRelease(release);
-      else releases.push(release);
+      owned.add(release);
     },
   };
 }

@@ -1,6 +1,7 @@
 // The profile editor: the name and the avatar changed at any time, on the joining modal's card.
 // It can be dismissed (Cancel, Escape, the back key through Cancel); taps on the backdrop do
 // nothing, so a stray tap never throws away a typed name.
+import { Group } from '../../core/disposables.js';
 import { bus, EVT } from '../../core/eventBus.js';
 import { t } from '../../core/i18n.js';
 import { el, haptic } from '../../ui/dom.js';
@@ -51,10 +52,12 @@ function build(done: () => void): void {
   const backdrop = el('div', { className: 'zw-modal-backdrop', children: [card] });
 
   let closed = false;
+  // The page's Escape listener, released at close.
+  const owned = new Group();
   const close = () => {
     if (closed) return;
     closed = true;
-    document.removeEventListener('keydown', onKey, true);
+    owned.release();
     backdrop.classList.remove('zw-modal-backdrop--on');
     setTimeout(() => {
       backdrop.remove();
@@ -87,7 +90,7 @@ function build(done: () => void): void {
   });
   bus.emit(EVT.OVERLAY_OPENED, { name: OVERLAY_NAME });
   // Capture phase: Escape closes the editor before the layers under it see the key.
-  document.addEventListener('keydown', onKey, true);
+  owned.listen(document, 'keydown', onKey, true);
 }
 
 export const ProfileEdit = Object.freeze({ openProfileEdit });

@@ -1,6 +1,7 @@
 // The tab router: marks the bottom-nav item, shows the tab's page with a page turn, sets the
 // tab's body class, runs the leave and enter hooks, keeps the address's hash in step with the
 // tab without adding history entries, follows address changes and opens content deep links.
+import { Group } from '../core/disposables.js';
 import { parseDeepLink, type DeepLink } from './deep-link.js';
 import { defaultRoutes } from './hooks.js';
 import type { ModuleLoader, Route, RouteOptions, RouterWindow, TabNavApi } from './types.js';
@@ -34,6 +35,8 @@ export function createTabNav(win: RouterWindow = window as RouterWindow, opts: T
   const routes = new Map<string, Route>();
   let current: string | null = null;
   let initialized = false;
+  // The router's listeners on the page, held for the page's life.
+  const owned = new Group();
 
   const hashOf = (name: string) => (name === 'home' ? '' : '#' + name);
 
@@ -185,13 +188,13 @@ export function createTabNav(win: RouterWindow = window as RouterWindow, opts: T
   function wire(): void {
     const nav = doc.getElementById('bottomNav');
     if (nav) {
-      nav.addEventListener('click', (e) => {
+      owned.listen(nav, 'click', (e) => {
         const item = (e.target as Element | null)?.closest?.('[data-tab]');
         if (!item || !nav.contains(item)) return;
         show(item.getAttribute('data-tab') || 'home');
       });
       // The items are buttons for the keyboard too: Enter and Space press them.
-      nav.addEventListener('keydown', (e) => {
+      owned.listen(nav, 'keydown', (e) => {
         if (e.key !== 'Enter' && e.key !== ' ') return;
         const item = (e.target as Element | null)?.closest?.('[data-tab]');
         if (!item || !nav.contains(item)) return;
@@ -199,10 +202,10 @@ export function createTabNav(win: RouterWindow = window as RouterWindow, opts: T
         (item as HTMLElement).click();
       });
     }
-    win.addEventListener('hashchange', onHashChange);
+    owned.listen(win, 'hashchange', onHashChange);
     const wode = doc.getElementById('wodePanel');
     if (wode) {
-      wode.addEventListener('click', (e) => {
+      owned.listen(wode, 'click', (e) => {
         const el = (e.target as Element | null)?.closest?.('[data-action]');
         if (!el || !wode.contains(el)) return;
         const id = ACTION_BUTTONS[el.getAttribute('data-action') || ''];

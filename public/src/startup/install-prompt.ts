@@ -1,18 +1,23 @@
 // Holds back the browser's install offer so "add to home screen" can show it later.
+import { Group, type Release } from '../core/disposables.js';
+
 type BIPWindow = Window & { __shunlanBIP?: Event | null };
 
-export function captureInstallPrompt(w: BIPWindow = window): void {
+/** Listens for the page's life; the release is there for a test or a later teardown. */
+export function captureInstallPrompt(w: BIPWindow = window): Release {
+  const owned = new Group();
   try {
-    w.addEventListener('beforeinstallprompt', (e) => {
+    owned.listen(w, 'beforeinstallprompt', (e) => {
       e.preventDefault();
       w.__shunlanBIP = e;
     });
-    w.addEventListener('appinstalled', () => {
+    owned.listen(w, 'appinstalled', () => {
       w.__shunlanBIP = null;
     });
   } catch {
     /* no install offers on this browser */
   }
+  return () => owned.release();
 }
 
 

@@ -1,5 +1,5 @@
 // The rebuilt welcome cover, the cover scene and the bottom-nav tap that leaves it.
-import { byId, el, scene, svgEl, watch, win } from './dom.js';
+import { byId, el, owned, scene, svgEl, watch, win } from './dom.js';
 import { CRANE_WING } from './icons.js';
 import { renameTabs } from './swaps.js';
 import { syncZiwoGate } from './ziwo.js';
@@ -66,9 +66,9 @@ export function canvasReboot(): void {
       }
       return;
     }
-    if (left-- > 0) setTimeout(attempt, 120);
+    if (left-- > 0) owned.later(120, attempt);
   };
-  requestAnimationFrame(attempt);
+  owned.nextFrame(attempt);
 }
 
 export function watchCoverSceneFlag(): void {
@@ -89,7 +89,8 @@ export function watchNavMutations(): void {
   const nav = byId('bottomNav');
   if (!nav) return;
   watch(nav, { childList: true, characterData: true, subtree: true }, () => renameTabs());
-  nav.addEventListener(
+  owned.listen(
+    nav,
     'click',
     (e) => {
       const item = (e.target as Element | null)?.closest?.('[data-tab]');

@@ -1,5 +1,6 @@
 // The theme's element builder and line icons. Private to this script: the shell has helpers of
 // the same names with other options.
+import { Group } from '../../core/disposables.js';
 export type Child = Node | string | null | undefined | false;
 export type Attrs = Record<string, string | undefined>;
 
@@ -83,10 +84,17 @@ export type ThemeWindow = Window & {
 
 export const win = () => window as ThemeWindow;
 
-/** Watches `target` with a mutation observer; a missing target watches nothing. */
+/**
+ * What the theme adds to the page for the page's life: its observers, its listeners on the page
+ * and on elements it did not build, its timers. The theme has no teardown; the group holds them.
+ */
+export const owned = new Group();
+
+/** Watches `target` with a mutation observer held in `owned`; a missing target watches nothing. */
 export function watch(target: Node | null, opts: MutationObserverInit, fn: (records: MutationRecord[]) => void): MutationObserver | null {
   if (!target || typeof MutationObserver !== 'function') return null;
   const mo = new MutationObserver(fn);
   mo.observe(target, opts);
+  owned.observed(mo);
   return mo;
 }

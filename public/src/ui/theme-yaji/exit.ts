@@ -1,6 +1,6 @@
 // Escape, the web's back step and a tap on a panel's own backdrop close the topmost ritual panel
 // through its own close control, so it closes exactly as when that control is tapped.
-import { byId } from './dom.js';
+import { byId, owned } from './dom.js';
 
 /** Later pairs lie above earlier ones. The question card has no closing gesture: see below. */
 export const EXIT_TARGETS: readonly [panel: string, close: string | null][] = [
@@ -53,7 +53,7 @@ function wireBackdrops(): void {
     const panel = byId(id);
     if (!panel || close === null || panel.getAttribute('data-yj-backdrop') === '1') continue;
     panel.setAttribute('data-yj-backdrop', '1');
-    panel.addEventListener('click', (e) => {
+    owned.listen(panel, 'click', (e) => {
       if (e.target !== panel) return;
       const control = panel.querySelector<HTMLElement>(close) ?? document.querySelector<HTMLElement>(close);
       control?.click();
@@ -62,13 +62,13 @@ function wireBackdrops(): void {
 }
 
 export function wireGlobalExit(): void {
-  document.addEventListener('keydown', (e) => {
+  owned.listen(document, 'keydown', (e) => {
     if (e.key !== 'Escape' && e.key !== 'Esc') return;
     if (dismissTopmost()) e.preventDefault();
   });
   // The shell's own back handling acts a timer turn later on whatever is still open: a step spent
   // here is marked on the event, so one back step closes one layer.
-  window.addEventListener('popstate', (e) => {
+  owned.listen(window, 'popstate', (e) => {
     if (dismissTopmost()) (e as PopStateEvent & { __yjBackUsed?: boolean }).__yjBackUsed = true;
   });
   wireBackdrops();

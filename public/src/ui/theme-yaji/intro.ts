@@ -1,5 +1,5 @@
 // The focus card: each new question over the stage is held in mind before the casting.
-import { byId, el, watch } from './dom.js';
+import { byId, el, owned, watch } from './dom.js';
 
 let lastShown = '';
 
@@ -44,10 +44,11 @@ export function wireRitualIntro(): void {
     let left = 20;
     const tick = () => {
       if (check() || left-- <= 0) return;
-      setTimeout(tick, 150);
+      owned.later(150, tick);
     };
     tick();
   };
-  byId('questionSubmit')?.addEventListener('click', poll);
-  document.querySelectorAll('.quick-question').forEach((q) => q.addEventListener('click', poll));
+  const submit = byId('questionSubmit');
+  if (submit) owned.listen(submit, 'click', poll);
+  document.querySelectorAll('.quick-question').forEach((q) => owned.listen(q, 'click', poll));
 }

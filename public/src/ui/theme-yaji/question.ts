@@ -1,6 +1,6 @@
 // The question card under the ink look: topic icons on the quick questions, the card's texts,
 // and its rule that a casting needs a question of the user's own.
-import { byId, el, svgIcon, watch } from './dom.js';
+import { byId, el, owned, svgIcon, watch } from './dom.js';
 import { pickQuestionIcon } from './icons.js';
 
 const ERROR_TEXT = '请输入你想问的问题，或从上方选一句。';
@@ -42,17 +42,19 @@ export function wireRequireQuestion(card: HTMLElement): void {
     input.focus();
   };
   look();
-  input.addEventListener('input', look);
-  input.addEventListener('change', look);
+  owned.listen(input, 'input', look);
+  owned.listen(input, 'change', look);
   // Capture on the card runs before anything listening on the button or the input itself.
-  card.addEventListener(
+  owned.listen(
+    card,
     'click',
     (e) => {
       if (submit.contains(e.target as Node) && !valid()) refuse(e);
     },
     true,
   );
-  card.addEventListener(
+  owned.listen(
+    card,
     'keydown',
     (e) => {
       const k = e as KeyboardEvent;

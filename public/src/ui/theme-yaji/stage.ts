@@ -1,6 +1,7 @@
 // The stage's frame (rings, a slowly turning yin-yang disc), the theme's one gesture hint, and
 // the hooks that size the canvas once the stage has a size and stop its loop while unseen.
-import { byId, displayed, el, svgEl, svgIcon, watch, win, type StageObject } from './dom.js';
+import type { Release } from '../../core/disposables.js';
+import { byId, displayed, el, owned, svgEl, svgIcon, watch, win, type StageObject } from './dom.js';
 import { GATHER_ARROW } from './icons.js';
 
 const GATHER_TIP = '轻触此处 · 聚拢蓍草';
@@ -49,17 +50,17 @@ function watchHint(): void {
   watch(byId('progressAction'), text, updateHint);
   const canvas = byId('canvas');
   for (const type of ['touchstart', 'mousedown', 'touchmove', 'touchend']) {
-    canvas?.addEventListener(type, () => setTimeout(updateHint, 120), { passive: true });
+    if (canvas) owned.listen(canvas, type, () => setTimeout(updateHint, 120), { passive: true });
   }
   // A safety refresh while the page is visible; only one timer at a time.
-  let timer: ReturnType<typeof setInterval> | null = null;
+  let stopRefresh: Release | null = null;
   const refresh = () => {
-    if (timer) clearInterval(timer);
-    timer = null;
+    stopRefresh?.();
+    stopRefresh = null;
     if (document.hidden) return;
-    timer = setInterval(updateHint, 6000);
+    stopRefresh = owned.every(6000, updateHint);
   };
-  document.addEventListener('visibilitychange', () => {
+  owned.listen(document, 'visibilitychange', () => {
     if (!document.hidden) updateHint();
     refresh();
   });
@@ -111,7 +112,7 @@ export function wireCanvasBoot(): void {
     const app = win().app;
     if (!box || box.width < 20 || box.height < 20 || !app) return;
     sized = true;
-    ro.disconnect();
+    stopSizing();
     try {
       app.resize?.();
       app.initSticks?.();
@@ -119,6 +120,7 @@ export function wireCanvasBoot(): void {
       console.warn('[yaji] canvas boot', e);
     }
   });
+  const stopSizing = owned.observed(ro);
   ro.observe(stage);
 
   const host = byId('app');
@@ -142,12 +144,12 @@ export function wireCanvasBoot(): void {
   // The body's classes carry the full-screen flag and the tab that hides the stage in the
   // chat-first mode.
   watch(document.body, { attributes: true, attributeFilter: ['class'] }, follow);
-  document.addEventListener('visibilitychange', follow);
+  owned.listen(document, 'visibilitychange', follow);
 
   const hook = () => {
     const app = win().app;
     if (!app) {
-      setTimeout(hook, 200);
+      owned.later(200, hook);
       return;
     }
     if (app.__yjAnimateHooked) return;

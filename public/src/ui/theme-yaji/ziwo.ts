@@ -2,7 +2,7 @@
 // the tab's content until the profile has joined. Both act on the me tab's markup when it is
 // there and read the stores straight from local storage.
 import { KEYS, OUTSIDE_KEYS, peek } from '../../core/storage.js';
-import { byId, el, watch, win } from './dom.js';
+import { byId, el, owned, watch, win } from './dom.js';
 
 export const RANK_LADDER: readonly { min: number; label: string; en: string }[] = [
   { min: 1000, label: '得道', en: 'Attained' },
@@ -46,6 +46,8 @@ export function progressText(count: number): string {
 }
 
 const sealChars = (label: string) => [...label].slice(0, 2).map((c) => el('span', { text: c }));
+
+const PANEL_WATCH: MutationObserverInit = { childList: true, subtree: true };
 
 export function watchZiwoPanel(): void {
   const panel = byId('wodePanel');
@@ -101,7 +103,9 @@ export function watchZiwoPanel(): void {
       }
     } finally {
       busy = false;
-      mo = watch(panel, { childList: true, subtree: true }, pass);
+      // One observer, looking away while the pass writes and watching again after it.
+      if (mo) mo.observe(panel, PANEL_WATCH);
+      else mo = watch(panel, PANEL_WATCH, pass);
     }
   };
   pass();
@@ -147,7 +151,7 @@ export function syncZiwoGate(): void {
 export function wireZiwoOnboardGate(): void {
   const nav = byId('bottomNav');
   if (!nav) return;
-  nav.addEventListener('click', (e) => {
+  owned.listen(nav, 'click', (e) => {
     const item = (e.target as Element | null)?.closest?.('[data-tab="wode"]');
     if (item && nav.contains(item)) setTimeout(syncZiwoGate, 60);
   });

@@ -1,0 +1,54 @@
+// Source scan of the app's code: what lives as long as the page or a screen (an interval, an
+// observer, a listener on the window or the document) is added through core/disposables, so
+// that one group holds it. The ritual page's folder is not scanned here.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = path.resolve(__dirname, '../../public/src');
+const SKIP = ['legacy/ritual-app/', 'core/disposables.ts'];
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, ent.name);
+    if (ent.isDirectory()) sources(p, out);
+    else if (p.endsWith('.ts') && !p.endsWith('.d.ts')) out.push(p);
+  }
+  return out;
+}
+
+const FILES = sources(SRC)
+  .map((p) => ({ name: path.relative(SRC, p).split(path.sep).join('/'), text: fs.readFileSync(p, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '') }))
+  .filter((f) => !SKIP.some((s) => f.name.startsWith(s)));
+
+/** The argument text of the call whose opening parenthesis is at `open`. */
+function callArgs(text: string, open: number): string {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return text.slice(open + 1);
+}
+
+describe('owned resources', () => {
+  it('no interval is started outside the resources helper', () => {
+    expect(FILES.filter((f) => /\bsetInterval\(/.test(f.text)).map((f) => f.name)).toEqual([]);
+  });
+
+  it('every file that makes an observer hands it to a group', () => {
+    const making = FILES.filter((f) => /new (?:Mutation|Resize|Intersection)Observer\(/.test(f.text));
+    expect(making.filter((f) => !/\bobserved\(/.test(f.text)).map((f) => f.name)).toEqual([]);
+  });
+
+  it('the window and the document take directly only listeners that run once', () => {
+    const direct: string[] = [];
+    for (const f of FILES) {
+      for (const m of f.text.matchAll(/\b(?:window|document(?:\.body|\.documentElement)?)\.addEventListener\(/g)) {
+        const args = callArgs(f.text, (m.index ?? 0) + m[0].length - 1);
+        if (!/\{\s*once:\s*true\s*\},?\s*$/.test(args)) direct.push(`${f.name}: ${args.split(',')[0]}`);
+      }
+    }
+    expect(direct).toEqual([]);
+  });
+});

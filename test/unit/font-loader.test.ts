@@ -9,7 +9,7 @@ const PAGE = fs.readFileSync(path.join(ROOT, 'public/index.html'), 'utf8');
 const LOADER = [...PAGE.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((s) => s.includes('/fonts/noto-serif-sc.css'))!;
 
 describe('text face stylesheets', () => {
-  it('are added after the load event, one per idle turn, each once the previous one has loaded or failed', () => {
+  it('come after the load event in idle turns: the two text faces together, the display faces once both have loaded or failed', () => {
     const idle: (() => void)[] = [];
     (window as unknown as { requestIdleCallback: (f: () => void) => void }).requestIdleCallback = (f) => void idle.push(f);
     // Held instead of attached: the test fires each sheet's load or error itself.
@@ -21,13 +21,12 @@ describe('text face stylesheets', () => {
     window.dispatchEvent(new Event('load'));
     expect([idle.length, added.length]).toEqual([1, 0]);
     idle.shift()!();
-    expect(hrefs()).toEqual(['/fonts/noto-serif-sc.css']);
-    expect(added[0].rel).toBe('stylesheet');
-    expect(idle.length).toBe(0);
+    expect(hrefs()).toEqual(['/fonts/noto-serif-sc.css', '/fonts/lxgw-wenkai-screen/style.css']);
+    expect(added.every((l) => l.rel === 'stylesheet')).toBe(true);
     added[0].onerror!(new Event('error'));
-    idle.shift()!();
-    expect(hrefs().length).toBe(2);
+    expect(idle.length).toBe(0);
     added[1].onload!(new Event('load'));
+    expect(added.length).toBe(2);
     idle.shift()!();
     expect(hrefs()).toEqual(['/fonts/noto-serif-sc.css', '/fonts/lxgw-wenkai-screen/style.css', '/fonts/display.css']);
     added[2].onload!(new Event('load'));

@@ -124,6 +124,39 @@ describe('offline worker', () => {
     await expect.poll(() => page.locator('#investorWelcome').isVisible(), { timeout: 20000 }).toBe(true);
   });
 
+  // The browser keeps a cached script's compiled code beside its entry; a worker that stores the
+  // same file again on every start throws that code away each time.
+  it('serves the big start-up scripts with their compiled code from the second start on', async () => {
+    const { page, context } = await installed();
+    const cdp = await context.newCDPSession(page);
+    /** Bytes of compiled code each script was started from in one reload. */
+    const reloadAndRead = async (): Promise<Record<string, number>> => {
+      type TraceEvent = { name: string; args?: { data?: { url?: string; consumedCacheSize?: number } } };
+      const events: TraceEvent[] = [];
+      const onData = (e: { value: unknown[] }) => void events.push(...(e.value as TraceEvent[]));
+      cdp.on('Tracing.dataCollected', onData);
+      const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+      await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['v8', 'devtools.timeline'] }, transferMode: 'ReportEvents' });
+      await page.reload({ waitUntil: 'load' });
+      await cdp.send('Tracing.end');
+      await done;
+      cdp.off('Tracing.dataCollected', onData);
+      const out: Record<string, number> = {};
+      for (const e of events) {
+        const url = e.args?.data?.url || '';
+        if (e.name === 'v8.compile' && /\/(ritual-app|supabase)\.js$/.test(url)) out[url.split('/').pop()!] = e.args?.data?.consumedCacheSize || 0;
+      }
+      return out;
+    };
+    await reloadAndRead();
+    for (let start = 2; start <= 3; start++) {
+      const used = await reloadAndRead();
+      expect(Object.keys(used).sort(), `start ${start}`).toEqual(['ritual-app.js', 'supabase.js']);
+      for (const [file, bytes] of Object.entries(used)) expect(bytes, `start ${start}: ${file}`).toBeGreaterThan(0);
+    }
+    await context.close();
+  });
+
   it('gives its offline page for an address never stored, whose retry loads the app again', async () => {
     const { page, context } = await installed();
     await context.setOffline(true);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { FIXED, afterBuild, checkPrecache, computePrecache } from '../../scripts/build-post.js';
 import { CACHE_VERSION, CONTENT_CACHE, STATIC_CACHE, parseShellUrls } from '../../public/sw/config.js';
-import { cleanUp, fits, precache, refill, respond, ruleFor, type WorkerEnv } from '../../public/sw/routes.js';
+import { cleanUp, fits, precache, refill, respond, restoreScripts, ruleFor, type WorkerEnv } from '../../public/sw/routes.js';
 import { OFFLINE_HTML } from '../../public/sw/offline-page.js';
 
 const ORIGIN = 'https://app.example';
@@ -159,6 +159,27 @@ describe('cache first for the app files', () => {
     expect(w.cache(STATIC_CACHE).get(ORIGIN + '/src/a.js')?.body).toBe(body);
   });
 
+  // The browser keeps a cached script's compiled code with its entry: putting the same file
+  // again would throw that away on every start.
+  it.each([
+    ['the same strong tag', '"a1-b2-br"', '"a1-b2-br"', false],
+    ['another tag', '"a1-b2-br"', '"a1-b3-br"', true],
+    ['a weak tag', 'W/"a1"', 'W/"a1"', true],
+    ['no tag', null, null, true],
+  ] as const)('a refresh with %s (stored %s, fresh %s) replaces the entry: %s', async (_case, storedTag, freshTag, replaced) => {
+    const tagged = (body: string, tag: string | null) => {
+      const res = js(body);
+      if (tag) res.headers.set('etag', tag);
+      return res;
+    };
+    const w = world({ '/src/a.js': () => tagged('export const v = 2;', freshTag) });
+    const cache = await w.caches.open(STATIC_CACHE);
+    await cache.put(request('/src/a.js'), tagged('export const v = 1;', storedTag));
+    const put = vi.spyOn(cache, 'put');
+    expect((await ask(w, request('/src/a.js'))).text).toBe('export const v = 1;');
+    expect(put).toHaveBeenCalledTimes(replaced ? 1 : 0);
+  });
+
   it('passes an unfitting answer on without storing it, and says Offline without network', async () => {
     const w = world({ '/src/missing.js': () => html() });
     const got = await ask(w, request('/src/missing.js'));
@@ -281,6 +302,23 @@ describe('install and activation', () => {
       await ask(w, request('/product', { mode: 'navigate', destination: 'document' }));
       expect(refilled).toHaveBeenCalledTimes(superseded ? 0 : 1);
     }
+  });
+
+  it('stores the precached scripts again unchanged, and nothing else; an emptied cache stays empty', async () => {
+    const w = world();
+    const cache = await w.caches.open(STATIC_CACHE);
+    for (const [p, res] of [['/src/main.js', js('a')], ['/assets/vendor/lib.js?v=1', js('b')], ['/app.css', new Response('c', { headers: { 'content-type': 'text/css' } })], ['/', html()]] as const) {
+      await cache.put(request(p), res);
+    }
+    const before = new Map(w.cache(STATIC_CACHE));
+    const put = vi.spyOn(cache, 'put');
+    await restoreScripts(w.caches);
+    expect(put.mock.calls.map(([r]) => (r as Request).url).sort()).toEqual([ORIGIN + '/assets/vendor/lib.js?v=1', ORIGIN + '/src/main.js']);
+    expect(new Map(w.cache(STATIC_CACHE))).toEqual(before);
+
+    const gone = world({}, { installed: false });
+    await restoreScripts(gone.caches);
+    expect(await gone.caches.keys()).toEqual([]);
   });
 
   it('keeps only the two caches of this release', async () => {

@@ -3,7 +3,7 @@
 // cache, fills in what the precache lost and takes over the open pages at once, fetch answers by
 // the rules in routes.ts.
 import { SHELL_URLS } from './config.js';
-import { cleanUp, precache, refill, respond, restoreScripts } from './routes.js';
+import { cleanUp, precache, refill, respond } from './routes.js';
 
 // The worker's own globals, declared here rather than through the WebWorker library, which
 // cannot share one program with the page's DOM library.
@@ -62,9 +62,7 @@ self.addEventListener('activate', (event) => {
     cleanUp(self.caches)
       .catch(() => undefined)
       .then(() => refillShell().catch(() => undefined))
-      .then(() => self.clients.claim())
-      // Not waited for: requests of the pages wait for the activation to end.
-      .then(() => void restoreScripts(self.caches).catch(() => undefined)),
+      .then(() => self.clients.claim()),
   );
 });
 

@@ -291,29 +291,6 @@ async function refillIfEmptied(env: WorkerEnv): Promise<void> {
   await env.refill();
 }
 
-/**
- * Stores every precached script again, unchanged, so that the browser keeps only the compiled
- * code of what a start really runs. Chromium compiles every function of a script that a worker
- * stores during its install and keeps that code beside the entry; loading all of it costs the
- * page's thread next to nothing, except while a debugger or profiler is attached (as in every
- * lab measurement of the page), where the sign-in library alone then takes some 50 ms. An entry
- * stored after the install gets the code of its first run, which loads in well under 1 ms either
- * way. Entries that are gone (the version probe emptied the caches) are not brought back.
- */
-export async function restoreScripts(caches: CacheStorage): Promise<void> {
-  if (!(await caches.has(STATIC_CACHE))) return;
-  const cache = await caches.open(STATIC_CACHE);
-  for (const req of await cache.keys()) {
-    if (!/\.m?js$/i.test(new URL(req.url).pathname)) continue;
-    try {
-      const res = await cache.match(req);
-      if (res) await cache.put(req, res);
-    } catch {
-      /* the entry keeps its install-time code */
-    }
-  }
-}
-
 /** Deletes every cache of the origin except the two of this release. */
 export async function cleanUp(caches: CacheStorage): Promise<void> {
   const keep = new Set([STATIC_CACHE, CONTENT_CACHE]);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { FIXED, afterBuild, checkPrecache, computePrecache } from '../../scripts/build-post.js';
 import { CACHE_VERSION, CONTENT_CACHE, STATIC_CACHE, parseShellUrls } from '../../public/sw/config.js';
-import { cleanUp, fits, precache, refill, respond, restoreScripts, ruleFor, type WorkerEnv } from '../../public/sw/routes.js';
+import { cleanUp, fits, precache, refill, respond, ruleFor, type WorkerEnv } from '../../public/sw/routes.js';
 import { OFFLINE_HTML } from '../../public/sw/offline-page.js';
 
 const ORIGIN = 'https://app.example';
@@ -302,23 +302,6 @@ describe('install and activation', () => {
       await ask(w, request('/product', { mode: 'navigate', destination: 'document' }));
       expect(refilled).toHaveBeenCalledTimes(superseded ? 0 : 1);
     }
-  });
-
-  it('stores the precached scripts again unchanged, and nothing else; an emptied cache stays empty', async () => {
-    const w = world();
-    const cache = await w.caches.open(STATIC_CACHE);
-    for (const [p, res] of [['/src/main.js', js('a')], ['/assets/vendor/lib.js?v=1', js('b')], ['/app.css', new Response('c', { headers: { 'content-type': 'text/css' } })], ['/', html()]] as const) {
-      await cache.put(request(p), res);
-    }
-    const before = new Map(w.cache(STATIC_CACHE));
-    const put = vi.spyOn(cache, 'put');
-    await restoreScripts(w.caches);
-    expect(put.mock.calls.map(([r]) => (r as Request).url).sort()).toEqual([ORIGIN + '/assets/vendor/lib.js?v=1', ORIGIN + '/src/main.js']);
-    expect(new Map(w.cache(STATIC_CACHE))).toEqual(before);
-
-    const gone = world({}, { installed: false });
-    await restoreScripts(gone.caches);
-    expect(await gone.caches.keys()).toEqual([]);
   });
 
   it('keeps only the two caches of this release', async () => {

@@ -3,9 +3,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Haptics } from '../../public/src/legacy/ritual-app/haptics.js';
 import { SFX } from '../../public/src/legacy/ritual-app/sfx.js';
+import { animate, cancelStill, type StageHost } from '../../public/src/legacy/ritual-app/stage-loop.js';
 import {
-  animate,
-  cancelStill,
   createDivineGlow,
   createLineBurst,
   createScatterParticles,
@@ -13,7 +12,6 @@ import {
   initButtonRipples,
   initParticles,
   showYaoCard,
-  type StageHost,
   type Stick,
 } from '../../public/src/legacy/ritual-app/stage-render.js';
 
@@ -316,7 +314,7 @@ describe('glow sprites', () => {
 
   async function freshStage() {
     vi.resetModules();
-    return import('../../public/src/legacy/ritual-app/stage-render.js');
+    return import('../../public/src/legacy/ritual-app/stage-loop.js');
   }
 
   beforeEach(() => {

@@ -272,6 +272,22 @@ describe('still stage', () => {
     cancelStill(h);
   });
 
+  it('its wake listeners belong to the page group: released, a gesture no longer starts the frames', async () => {
+    vi.resetModules();
+    const loop = await import('../../public/src/legacy/ritual-app/stage-loop.js');
+    const { ritualPage } = await import('../../public/src/legacy/ritual-app/lifetime.js');
+    g.state = { phase: 'idle', sticks: [stick({ x: 100, y: 50, rot: 1 })] };
+    const h = host();
+    h.animate = () => loop.animate(h);
+    loop.animate(h);
+    expect(h._stillTimer).toBeTruthy();
+    ritualPage.release();
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(h._rafId).toBe(0);
+    expect(h._stillTimer).toBeTruthy();
+    loop.cancelStill(h);
+  });
+
   it('a resized surface is drawn again at once', () => {
     g.state = { phase: 'idle', sticks: [stick({ x: 100, y: 50, rot: 1 })] };
     const h = host();

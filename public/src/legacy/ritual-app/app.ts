@@ -876,8 +876,13 @@ export class App {
         /* ignored */
       }
     };
-    const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-    if (typeof idle === 'function') idle(run, { timeout: 2500 });
-    else setTimeout(run, 1200);
+    const w = window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+    const idle = w.requestIdleCallback;
+    if (typeof idle === 'function') {
+      const id = idle(run, { timeout: 2500 });
+      ritualPage.add(() => w.cancelIdleCallback?.(id));
+    } else {
+      ritualPage.later(1200, run);
+    }
   }
 }

@@ -119,7 +119,6 @@ function sleep(host: StageHost): void {
     for (const type of WAKE_EVENTS) ritualPage.listen(window, type, () => wake(), { capture: true, passive: true });
     ritualPage.add(() => {
       wakeWired = false;
-      sleeper = null;
     });
   }
 }

@@ -150,6 +150,12 @@ export function layStalks(w: number, h: number, random: Random = Math.random): S
   return sticks;
 }
 
+/** The highlight each step gives its stalks (0 … 1); every one fades by `GLOW_FADE` a frame. */
+export const GATHER_GLOW = 0.3;
+export const HANG_GLOW = 0.5;
+export const SPLIT_GLOW = 0.4;
+export const TICK_GLOW = 0.8;
+
 /** Where the hung stick hangs: near the stage's top right corner, where its caption stands. */
 export function hangPlace(w: number): { tx: number; ty: number; tr: number } {
   return { tx: w - 36, ty: 52, tr: Math.PI / 5 };
@@ -167,7 +173,7 @@ export function gatherStalks(sticks: Stick[], w: number, h: number, random: Rand
     hung.active = true;
     hung.hanging = true;
     Object.assign(hung, hangPlace(w));
-    hung.glow = 0.5;
+    hung.glow = HANG_GLOW;
   }
   for (let i = 1; i < Math.min(sticks.length, ACTIVE_STICKS); i++) {
     const s = sticks[i];
@@ -176,7 +182,7 @@ export function gatherStalks(sticks: Stick[], w: number, h: number, random: Rand
     s.tx = cx + Math.cos(a) * d;
     s.ty = cy + Math.sin(a) * d;
     s.tr = Math.PI / 2 + between(random, -0.15, 0.15);
-    s.glow = 0.3;
+    s.glow = GATHER_GLOW;
   }
 }
 
@@ -208,14 +214,13 @@ export function placePiles(sticks: Stick[], piles: { upper: number[]; lower: num
     s.tx = cx + between(random, -30, 30);
     s.ty = cy + dy + between(random, -15, 15);
     s.tr = between(random, -0.25, 0.25);
-    s.glow = 0.4;
+    s.glow = SPLIT_GLOW;
   };
   piles.upper.forEach((i) => place(i, -70));
   piles.lower.forEach((i) => place(i, 70));
 }
 
 /** A counting tick lights one of the fifty stalks, at random, for a moment. */
-export const TICK_GLOW = 0.8;
 export const TICK_GLOW_MS = 120;
 
 export function tickedStick(sticks: readonly Stick[], random: Random = Math.random): Stick | undefined {

@@ -9,7 +9,17 @@ import { smallDevice } from '../../core/device.js';
 import { Haptics } from './haptics.js';
 import { ritualPage } from './lifetime.js';
 import { SFX } from './sfx.js';
-import { pulsePhase, glowPulse, shadowAlpha, shadowBlur } from './stage-motion.js';
+import {
+  GATHER_GLOW,
+  GLOW_FADE,
+  HANG_GLOW,
+  SPLIT_GLOW,
+  TICK_GLOW,
+  glowPulse,
+  pulsePhase,
+  shadowAlpha,
+  shadowBlur,
+} from './stage-motion.js';
 import type { Stick } from './state.js';
 
 export type { Stick };
@@ -466,9 +476,9 @@ function watchCaptionFont(now: number): void {
   }
 }
 
-/** The highlight strengths the ritual gives its sticks, each fading by 0.95 a frame. */
-const GATHER_GLOWS = [0.3, 0.5];
-const LATER_GLOWS = [0.4, 0.8];
+/** The highlight strengths the ritual gives its sticks, those of the gather first. */
+const GATHER_GLOWS = [GATHER_GLOW, HANG_GLOW];
+const LATER_GLOWS = [SPLIT_GLOW, TICK_GLOW];
 /** The body shadow's blur: 10 + 20 × max(0.18, glow) ± 3, for glows up to the counting tick's. */
 const BODY_BLUR_IDLE = [11, 17];
 const BODY_BLUR_MAX = 29;
@@ -479,7 +489,7 @@ function warmList(pal: StagePalette): (() => unknown)[] {
   const seen = new Set<number>();
   const outlines = (starts: number[]): void => {
     for (const start of starts) {
-      for (let g = start; g > 0.2; g *= 0.95) {
+      for (let g = start; g > 0.2; g *= GLOW_FADE) {
         const step = Math.ceil(g * OUTLINE_STEPS);
         if (seen.has(step)) continue;
         seen.add(step);

@@ -8,12 +8,11 @@ import {
   createDivineGlow,
   createLineBurst,
   createScatterParticles,
-  drawStick,
   initButtonRipples,
   initParticles,
   showYaoCard,
-  type Stick,
-} from '../../public/src/legacy/ritual-app/stage-render.js';
+} from '../../public/src/legacy/ritual-app/stage-effects.js';
+import { drawStick, type Stick } from '../../public/src/legacy/ritual-app/stage-render.js';
 
 const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../public/src/legacy/ritual-app/markup.html'), 'utf8');
 type G = Record<string, unknown>;

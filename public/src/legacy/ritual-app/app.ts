@@ -22,6 +22,7 @@ import { ritualPage } from './lifetime.js';
 import { SFX } from './sfx.js';
 import * as Loop from './stage-loop.js';
 import * as Motion from './stage-motion.js';
+import * as Effects from './stage-effects.js';
 import * as Stage from './stage-render.js';
 import { CONFIG, state } from './state.js';
 import { Analytics, ModelUsageTracker, Retention, TabSync, UserStore } from './store.js';
@@ -183,7 +184,7 @@ export class App {
 
     if (!cover) guarded(() => UI.showQuestion());
     if (!this.__yjPaused) this.startAnimateLoop();
-    if (!cover) guarded(() => Stage.initParticles());
+    if (!cover) guarded(() => Effects.initParticles());
 
     if (App.__isNative()) this.schedulePreload();
   }
@@ -258,7 +259,7 @@ export class App {
     Loop.stopLoop(this);
   }
 
-  // The stage's frame (see stage-loop), drawing and effects (see stage-render).
+  // The stage's frame (see stage-loop), drawing (stage-render) and effects (stage-effects).
   animate(): void {
     Loop.animate(this);
   }
@@ -272,19 +273,19 @@ export class App {
     Stage.drawHangingLabel(this);
   }
   createGatherRipples(point?: unknown): void {
-    Stage.createGatherRipples(this, point);
+    Effects.createGatherRipples(this, point);
   }
   createScatterParticles(ratio: number): void {
-    Stage.createScatterParticles(this, ratio);
+    Effects.createScatterParticles(this, ratio);
   }
   createLineBurst(line: number, changing?: boolean): void {
-    Stage.createLineBurst(this, line, changing);
+    Effects.createLineBurst(this, line, changing);
   }
   showYaoCard(title: string, mark?: string): void {
-    Stage.showYaoCard(this, title, mark);
+    Effects.showYaoCard(this, title, mark);
   }
   createDivineGlow(): void {
-    Stage.createDivineGlow(this);
+    Effects.createDivineGlow(this);
   }
 
   // ---- timers --------------------------------------------------------------------------------

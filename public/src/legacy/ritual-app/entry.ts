@@ -5,7 +5,7 @@ import { KEYS, OUTSIDE_KEYS, peek, writeSessionText } from '../../core/storage.j
 import { ritualPage } from './lifetime.js';
 import { Analytics, Retention } from './store.js';
 import { UI } from './ui.js';
-import { initParticles } from './stage-render.js';
+import { initParticles } from './stage-effects.js';
 import { codePointLength, cutCodePoints, state } from './state.js';
 import type { App } from './app.js';
 

@@ -10,7 +10,7 @@ import { Haptics } from './haptics.js';
 import { Interp } from '../../features/divination/interp.js';
 import { ritualPage } from './lifetime.js';
 import { SFX } from './sfx.js';
-import { createBtnRipple, initButtonRipples, initParticles } from './stage-render.js';
+import { createBtnRipple, initButtonRipples, initParticles } from './stage-effects.js';
 import { CONFIG, QuestionGenerator, __apiUrl, cutUnits, debugLog, escapeHtml, state } from './state.js';
 import { Analytics, ModelUsageTracker, Retention, TabSync, UserStore } from './store.js';
 import { UI } from './ui.js';

@@ -9,7 +9,6 @@ import { STILL_REDRAW_MS, frameVerdict, glide, isGliding, showsRays, trails, typ
 import { paintStage, prepareStage, stagePalette, type StageSurface } from './stage-render.js';
 import { CONFIG, state as moduleState, type Stick } from './state.js';
 
-export type { Stick };
 
 /** What the loop reads and writes of the controller. */
 export interface StageHost extends StageSurface {

@@ -1,7 +1,8 @@
 // The stage's motion and the ritual's phase rules, apart from any drawing: where the stalks are
 // laid and where they glide, how a split divides them, what each gesture does in each phase, how
 // long each step of a line lasts, the pulse of the picture over time, and when the stage stands
-// still. Plain data in, plain data out: no canvas, no page, no clock of its own (times are given).
+// still. Rules over plain records: no canvas, no page, no clock of its own (times are given); the
+// steps that move the stalks change the stick records they are handed.
 import { CONFIG, type Phase, type PressRecord, type Stick } from './state.js';
 
 const { TOTAL_STICKS, ACTIVE_STICKS, LINES } = CONFIG;

@@ -28,7 +28,11 @@ function rect(w: number, h: number, left = 0, top = 0): DOMRect {
   return { x: left, y: top, left, top, width: w, height: h, right: left + w, bottom: top + h, toJSON: () => ({}) } as DOMRect;
 }
 
+/** Lets go of the page booted last: its listeners on the window and the document would act on the next one. */
+let releaseLastPage: () => void = () => undefined;
+
 async function boot(opts: { search?: string; welcomed?: boolean; storage?: Record<string, string> } = {}): Promise<App> {
+  releaseLastPage();
   vi.resetModules();
   for (const k of Object.keys(page)) if (k.startsWith('__shunlan') || k === 'app') delete page[k];
   document.body.className = '';
@@ -37,6 +41,8 @@ async function boot(opts: { search?: string; welcomed?: boolean; storage?: Recor
   if (opts.welcomed !== false) sessionStorage.setItem('tide_augur_welcomed', 'true');
   for (const [k, v] of Object.entries(opts.storage ?? {})) localStorage.setItem(k, v);
   await import('../../public/src/legacy/ritual-app/index.js');
+  const { ritualPage } = await import('../../public/src/legacy/ritual-app/lifetime.js');
+  releaseLastPage = () => ritualPage.release();
   return page.app;
 }
 
@@ -526,5 +532,70 @@ describe('many castings through the controller', () => {
     expect(notFromCaster).toBe(0);
     expect(readings()).toHaveLength(20);
     expect(JSON.parse(localStorage.getItem('lanyu_user_data')!).profile.totalReadings).toBe(CASTINGS);
+  });
+});
+
+/** Listeners now held on the window, the document and the body: one entry per listener added and not removed. */
+function watchPageListeners(): () => string[] {
+  const held = new Map<string, number>();
+  const fnIds = new Map<unknown, number>();
+  for (const [name, target] of [['window', window], ['document', document], ['body', document.body]] as const) {
+    const key = (type: string, fn: unknown, o?: boolean | EventListenerOptions) => {
+      if (!fnIds.has(fn)) fnIds.set(fn, fnIds.size);
+      const capture = typeof o === 'boolean' ? o : !!o?.capture;
+      return `${name} ${type}${capture ? ' capture' : ''} #${fnIds.get(fn)}`;
+    };
+    const add = target.addEventListener.bind(target);
+    const remove = target.removeEventListener.bind(target);
+    vi.spyOn(target, 'addEventListener').mockImplementation((type, fn, o) => {
+      const k = key(type, fn, o);
+      held.set(k, (held.get(k) ?? 0) + 1);
+      add(type, fn, o);
+    });
+    vi.spyOn(target, 'removeEventListener').mockImplementation((type, fn, o) => {
+      const k = key(type, fn, o);
+      if (held.get(k)) held.set(k, held.get(k)! - 1);
+      remove(type, fn, o);
+    });
+  }
+  return () => [...held].filter(([, n]) => n > 0).map(([k]) => k);
+}
+
+describe('the page group', () => {
+  it('holds the listeners, observers, casting timers and frames of the page: once released, none of them acts', async () => {
+    const made: { disconnect: ReturnType<typeof vi.fn> }[] = [];
+    class FakeObserver {
+      observe = vi.fn();
+      disconnect = vi.fn();
+      constructor() {
+        made.push(this);
+      }
+    }
+    vi.stubGlobal('ResizeObserver', FakeObserver);
+    vi.stubGlobal('IntersectionObserver', FakeObserver);
+    const watcherOff = vi.spyOn(MutationObserver.prototype, 'disconnect');
+    const listening = watchPageListeners();
+    const app = await boot();
+    const { ritualPage } = await import('../../public/src/legacy/ritual-app/lifetime.js');
+    const { UI } = await import('../../public/src/legacy/ritual-app/ui.js');
+    UI.hideQuestion();
+    // The full question's layer listens for Escape while it is open.
+    UI._openQuestionFullOverlay('问');
+    tap();
+    expect(listening().length).toBeGreaterThan(3);
+    expect(made.length).toBe(2);
+    expect(st().phase).toBe('gathering');
+    expect(app._pendingTimers.length).toBe(1);
+    expect(app._rafId).not.toBe(0);
+
+    ritualPage.release();
+    expect(listening()).toEqual([]);
+    expect(made.every((o) => o.disconnect.mock.calls.length === 1)).toBe(true);
+    expect(watcherOff).toHaveBeenCalled();
+    expect(app._pendingTimers).toEqual([]);
+    expect(app._rafId).toBe(0);
+    // The gather's timer went with the group: the line never reaches the gathered stage.
+    vi.advanceTimersByTime(10000);
+    expect(st().phase).toBe('gathering');
   });
 });

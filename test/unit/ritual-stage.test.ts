@@ -3,19 +3,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Haptics } from '../../public/src/legacy/ritual-app/haptics.js';
 import { SFX } from '../../public/src/legacy/ritual-app/sfx.js';
+import { animate, cancelStill, type StageHost } from '../../public/src/legacy/ritual-app/stage-loop.js';
 import {
-  animate,
-  cancelStill,
   createDivineGlow,
   createLineBurst,
   createScatterParticles,
-  drawStick,
   initButtonRipples,
   initParticles,
   showYaoCard,
-  type StageHost,
-  type Stick,
-} from '../../public/src/legacy/ritual-app/stage-render.js';
+} from '../../public/src/legacy/ritual-app/stage-effects.js';
+import { drawStick, type Stick } from '../../public/src/legacy/ritual-app/stage-render.js';
 
 const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../public/src/legacy/ritual-app/markup.html'), 'utf8');
 type G = Record<string, unknown>;
@@ -274,6 +271,22 @@ describe('still stage', () => {
     cancelStill(h);
   });
 
+  it('its wake listeners belong to the page group: released, a gesture no longer starts the frames', async () => {
+    vi.resetModules();
+    const loop = await import('../../public/src/legacy/ritual-app/stage-loop.js');
+    const { ritualPage } = await import('../../public/src/legacy/ritual-app/lifetime.js');
+    g.state = { phase: 'idle', sticks: [stick({ x: 100, y: 50, rot: 1 })] };
+    const h = host();
+    h.animate = () => loop.animate(h);
+    loop.animate(h);
+    expect(h._stillTimer).toBeTruthy();
+    ritualPage.release();
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(h._rafId).toBe(0);
+    expect(h._stillTimer).toBeTruthy();
+    loop.cancelStill(h);
+  });
+
   it('a resized surface is drawn again at once', () => {
     g.state = { phase: 'idle', sticks: [stick({ x: 100, y: 50, rot: 1 })] };
     const h = host();
@@ -316,7 +329,7 @@ describe('glow sprites', () => {
 
   async function freshStage() {
     vi.resetModules();
-    return import('../../public/src/legacy/ritual-app/stage-render.js');
+    return import('../../public/src/legacy/ritual-app/stage-loop.js');
   }
 
   beforeEach(() => {

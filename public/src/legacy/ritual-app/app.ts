@@ -1,6 +1,9 @@
 // The ritual controller: builds the stage, runs its frame loop, wires the page's controls, and
-// turns taps and swipes on the stage into the six lines of a casting. Every timer of the casting
-// sequence is held in `_pendingTimers`, so a restart or leaving the ritual tab cancels the chain.
+// turns taps and swipes on the stage into the six lines of a casting. Where the sticks go, what a
+// gesture does in a phase and how long each step lasts are the motion rules (stage-motion); this
+// applies them to the shared state and plays the cues. Every timer of the casting sequence is
+// held in `_pendingTimers`, so a restart or leaving the ritual tab cancels the chain; the page's
+// group owns that chain, the frame loop and every listener and observer set up here.
 import { smallDevice } from '../../core/device.js';
 import { Answer, ConclusionCard } from '../../features/divination/answer.js';
 import {
@@ -15,21 +18,22 @@ import {
 } from './entry.js';
 import { Haptics } from './haptics.js';
 import { Interp, type Interpretation } from '../../features/divination/interp.js';
+import { ritualPage } from './lifetime.js';
 import { SFX } from './sfx.js';
+import * as Loop from './stage-loop.js';
+import * as Motion from './stage-motion.js';
+import * as Effects from './stage-effects.js';
 import * as Stage from './stage-render.js';
-import { CONFIG, state, type Stick } from './state.js';
+import { CONFIG, state } from './state.js';
 import { Analytics, ModelUsageTracker, Retention, TabSync, UserStore } from './store.js';
 import { UI } from './ui.js';
 import { YarrowAlgorithm, type LineResult } from './yarrow.js';
 
 type Timer = ReturnType<typeof setTimeout>;
 
-const POSITION_NAMES = ['初', '二', '三', '四', '五'];
 /** Said when the device refused to store a finished reading (its storage is full). */
 export const NOT_KEPT_TEXT = '本机存储空间已满，这一卦没能保存在本机。';
 const NOT_KEPT_MS = 5000;
-const TAP_SPLIT_PX = 50;
-const MOUSE_SPLIT_PX = 40;
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -45,22 +49,6 @@ function guarded(step: () => void): void {
   } catch {
     /* a failing step is skipped */
   }
-}
-
-function rand(min: number, max: number): number {
-  return min + Math.random() * (max - min);
-}
-
-/** 初九, 六二, 九三 … 上六: the line's title from its place (1 at the bottom) and value. */
-export function lineTitle(position: number, value: number): string {
-  const num = value === 7 || value === 9 ? '九' : '六';
-  if (position === 1) return '初' + num;
-  if (position === 6) return '上' + num;
-  return num + ['', '', '二', '三', '四', '五'][position];
-}
-
-export function lineKind(value: number): string {
-  return value === 6 ? '老阴' : value === 9 ? '老阳' : value === 7 ? '少阳' : '少阴';
 }
 
 function decorationsOff(): boolean {
@@ -151,8 +139,12 @@ export class App {
     }
     this._fxOff = decorationsOff();
 
+    // The page is never torn down; its group holds the loop and the casting's chain all the same.
+    ritualPage.add(() => this.stopAnimateLoop());
+    ritualPage.add(() => this.cancelPendingTimers());
+
     this.resize();
-    window.addEventListener('resize', () => this.resize());
+    ritualPage.listen(window, 'resize', () => this.resize());
     this.watchStageSize();
 
     this.initSticks();
@@ -192,7 +184,7 @@ export class App {
 
     if (!cover) guarded(() => UI.showQuestion());
     if (!this.__yjPaused) this.startAnimateLoop();
-    if (!cover) guarded(() => Stage.initParticles());
+    if (!cover) guarded(() => Effects.initParticles());
 
     if (App.__isNative()) this.schedulePreload();
   }
@@ -230,10 +222,12 @@ export class App {
     const box = this.canvas?.parentElement;
     if (!box || typeof ResizeObserver !== 'function') return;
     try {
-      new ResizeObserver(() => {
+      const ro = new ResizeObserver(() => {
         const r = box.getBoundingClientRect();
         if (r.width !== this.w || r.height !== this.h) this.resize();
-      }).observe(box);
+      });
+      ro.observe(box);
+      ritualPage.observed(ro);
     } catch {
       /* window resizes still measure */
     }
@@ -243,62 +237,55 @@ export class App {
     const target = $('stage') ?? this.canvas;
     if (!target || typeof IntersectionObserver !== 'function') return;
     try {
-      new IntersectionObserver(
+      const io = new IntersectionObserver(
         (entries) => {
           const entry = entries[entries.length - 1];
           if (entry) UI.setStageOffscreen(!entry.isIntersecting);
         },
         { threshold: 0.01 },
-      ).observe(target);
+      );
+      io.observe(target);
+      ritualPage.observed(io);
     } catch {
       /* the other pause reasons still work */
     }
   }
 
   startAnimateLoop(): void {
-    if (this._rafId) return;
-    if (typeof requestAnimationFrame !== 'function') return;
-    this._rafId = requestAnimationFrame(() => this.animate());
+    Loop.startLoop(this);
   }
 
   stopAnimateLoop(): void {
-    Stage.cancelStill(this);
-    if (!this._rafId) return;
-    try {
-      cancelAnimationFrame(this._rafId);
-    } catch {
-      /* already gone */
-    }
-    this._rafId = 0;
+    Loop.stopLoop(this);
   }
 
-  // The stage's drawing and effects (see stage-render).
+  // The stage's frame (see stage-loop), drawing (stage-render) and effects (stage-effects).
   animate(): void {
-    Stage.animate(this);
+    Loop.animate(this);
   }
   drawStick(x: number, y: number, rot: number, glow: number): void {
     Stage.drawStick(this, x, y, rot, glow);
   }
   drawPhaseGlow(): void {
-    Stage.drawPhaseGlow(this);
+    Stage.drawPhaseGlow(this, Motion.showsRays(state.phase));
   }
   drawHangingLabel(): void {
     Stage.drawHangingLabel(this);
   }
   createGatherRipples(point?: unknown): void {
-    Stage.createGatherRipples(this, point);
+    Effects.createGatherRipples(this, point);
   }
   createScatterParticles(ratio: number): void {
-    Stage.createScatterParticles(this, ratio);
+    Effects.createScatterParticles(this, ratio);
   }
   createLineBurst(line: number, changing?: boolean): void {
-    Stage.createLineBurst(this, line, changing);
+    Effects.createLineBurst(this, line, changing);
   }
   showYaoCard(title: string, mark?: string): void {
-    Stage.showYaoCard(this, title, mark);
+    Effects.showYaoCard(this, title, mark);
   }
   createDivineGlow(): void {
-    Stage.createDivineGlow(this);
+    Effects.createDivineGlow(this);
   }
 
   // ---- timers --------------------------------------------------------------------------------
@@ -364,26 +351,7 @@ export class App {
   // ---- sticks and hints ----------------------------------------------------------------------
 
   initSticks(): void {
-    const cx = this.w / 2;
-    const cy = this.h / 2;
-    const sticks: Stick[] = [];
-    for (let i = 0; i < CONFIG.TOTAL_STICKS; i++) {
-      const a = Math.random() * Math.PI * 2;
-      const d = Math.random() * 80;
-      const x = cx + Math.cos(a) * d;
-      const y = cy + Math.sin(a) * d;
-      sticks.push({
-        x,
-        y,
-        rot: Math.random() * Math.PI,
-        tx: x,
-        ty: y,
-        tr: Math.random() * Math.PI,
-        glow: 0,
-        active: i < CONFIG.ACTIVE_STICKS,
-      });
-    }
-    state.sticks = sticks;
+    state.sticks = Motion.layStalks(this.w, this.h);
     state.phase = 'idle';
     state.leftPile = [];
     state.rightPile = [];
@@ -435,8 +403,13 @@ export class App {
   /** Where a split falls along the stage's height; null while the stage has no height. */
   private splitRatio(startY: number, endY: number): number | null {
     if (!(this.h > 0)) this.resize();
-    if (!(this.h > 0)) return null;
-    return (startY + endY) / 2 / this.h;
+    return Motion.splitRatio(startY, endY, this.h);
+  }
+
+  /** Splits at the middle of a gesture from startY to endY (canvas pixels). */
+  private splitBetween(startY: number, endY: number): void {
+    const ratio = this.splitRatio(startY, endY);
+    if (ratio !== null) this.split(ratio);
   }
 
   onTouchStart(e: TouchEvent): void {
@@ -462,18 +435,12 @@ export class App {
     const press = state.touchStart;
     if (!press) return;
     this.hideSplitLine();
-    if (press.type === 'pinch') {
-      this.gather();
-    } else if (press.type === 'swipe' && e.changedTouches.length === 1) {
-      const end = this.canvasPoint(e.changedTouches[0].clientX, e.changedTouches[0].clientY);
-      const dy = end.y - press.y;
-      if (Math.abs(dy) > TAP_SPLIT_PX) {
-        const ratio = this.splitRatio(press.y, end.y);
-        if (ratio !== null) this.split(ratio);
-      } else if (state.phase === 'idle') {
-        this.gather();
-      }
-    }
+    const lifted = e.changedTouches[0];
+    const endY = lifted ? this.canvasPoint(lifted.clientX, lifted.clientY).y : 0;
+    const gesture = Motion.touchGesture(press, e.changedTouches.length, endY);
+    const outcome = gesture ? Motion.gestureOutcome(state.phase, gesture) : 'ignore';
+    if (outcome === 'gather') this.gather();
+    else if (outcome === 'split' && press.type === 'swipe') this.splitBetween(press.y, endY);
     state.touchStart = null;
   }
 
@@ -495,13 +462,10 @@ export class App {
       return;
     }
     this.hideSplitLine();
-    const end = this.canvasPoint(e.clientX, e.clientY);
-    if (state.phase === 'idle') {
-      this.gather();
-    } else if (state.phase === 'gathered' && Math.abs(end.y - press.y) > MOUSE_SPLIT_PX) {
-      const ratio = this.splitRatio(press.y, end.y);
-      if (ratio !== null) this.split(ratio);
-    }
+    const endY = this.canvasPoint(e.clientX, e.clientY).y;
+    const outcome = Motion.gestureOutcome(state.phase, { by: 'mouse', dy: endY - press.y });
+    if (outcome === 'gather') this.gather();
+    else if (outcome === 'split') this.splitBetween(press.y, endY);
     state.touchStart = null;
   }
 
@@ -524,20 +488,19 @@ export class App {
       if (state.phase !== 'gathered') return;
       e.preventDefault();
       if (!(this.h > 0)) this.resize();
-      const h = this.h;
-      if (!(h > 0)) return;
-      const y = (this.keySplitY ?? h / 2) + ((key === 'ArrowUp' ? -1 : 1) * h) / 24;
-      this.keySplitY = Math.max(h * 0.1, Math.min(h * 0.9, y));
+      if (!(this.h > 0)) return;
+      this.keySplitY = Motion.keySplitY(this.keySplitY, this.h, key === 'ArrowUp');
       this.showSplitLine(this.keySplitY);
       return;
     }
     if (key !== 'Enter' && key !== ' ') return;
     e.preventDefault();
     if (e.repeat) return;
-    if (state.phase === 'idle') {
+    const outcome = Motion.gestureOutcome(state.phase, { by: 'key', key: 'press' });
+    if (outcome === 'gather') {
       this.keySplitY = null;
       this.gather();
-    } else if (state.phase === 'gathered') {
+    } else if (outcome === 'split') {
       const y = this.keySplitY;
       this.keySplitY = null;
       this.hideSplitLine();
@@ -549,9 +512,8 @@ export class App {
   // ---- one line ------------------------------------------------------------------------------
 
   gather(): void {
-    if (state.phase !== 'idle') return;
     // Six lines make a casting: the stage stands resolved until a fresh casting starts.
-    if (state.completedLines >= CONFIG.LINES) return;
+    if (!Motion.mayGather(state.phase, state.completedLines)) return;
     if (state.castForeign) {
       // The lines shown came from another open copy; this copy casts its own from the first line.
       this.beginFreshCasting();
@@ -569,41 +531,21 @@ export class App {
     guarded(() => Haptics.gather());
     guarded(() => UI.setStatus('神凝气聚...'));
 
-    const cx = this.w / 2;
-    const cy = this.h / 2;
-    const sticks = state.sticks;
-    const hung = sticks[0];
-    if (hung) {
-      hung.active = true;
-      hung.hanging = true;
-      hung.tx = this.w - 36;
-      hung.ty = 52;
-      hung.tr = Math.PI / 5;
-      hung.glow = 0.5;
-    }
-    guarded(() => this.createGatherRipples({ x: cx, y: cy }));
-    for (let i = 1; i < Math.min(sticks.length, CONFIG.ACTIVE_STICKS); i++) {
-      const s = sticks[i];
-      const a = Math.random() * Math.PI * 2;
-      const d = Math.random() * 15;
-      s.tx = cx + Math.cos(a) * d;
-      s.ty = cy + Math.sin(a) * d;
-      s.tr = Math.PI / 2 + rand(-0.15, 0.15);
-      s.glow = 0.3;
-    }
+    Motion.gatherStalks(state.sticks, this.w, this.h);
+    guarded(() => this.createGatherRipples({ x: this.w / 2, y: this.h / 2 }));
 
     this.later(() => {
       state.phase = 'gathered';
       guarded(() => UI.setStatus('心定神宁\n上下滑动，分而为二'));
       guarded(() => UI.updateDivinationProgress(state.completedLines + 1, '向上滑动'));
-      for (const s of state.sticks) s.glow = 0;
+      Motion.quench(state.sticks);
       if (!state.hasGathered) {
         state.hasGathered = true;
         this.showSwipeHint();
       } else {
         this.showGestureHint();
       }
-    }, 800);
+    }, Motion.GATHER_MS);
   }
 
   split(ratio: number): void {
@@ -617,27 +559,12 @@ export class App {
     guarded(() => UI.setStatus('阴阳分判...'));
     guarded(() => this.createScatterParticles(ratio));
 
-    const cx = this.w / 2;
-    const cy = this.h / 2;
-    const free: number[] = [];
-    state.sticks.forEach((s, i) => {
-      if (i < CONFIG.ACTIVE_STICKS && s.active && !s.hanging) free.push(i);
-    });
-    const count = free.length;
-    const upper = Math.max(1, Math.min(count - 1, Math.round(count * ratio)));
-    state.leftPile = free.slice(0, upper);
-    state.rightPile = free.slice(upper);
-    const place = (idx: number, dy: number) => {
-      const s = state.sticks[idx];
-      s.tx = cx + rand(-30, 30);
-      s.ty = cy + dy + rand(-15, 15);
-      s.tr = rand(-0.25, 0.25);
-      s.glow = 0.4;
-    };
-    state.leftPile.forEach((i) => place(i, -70));
-    state.rightPile.forEach((i) => place(i, 70));
+    const piles = Motion.splitPiles(state.sticks, ratio);
+    state.leftPile = piles.upper;
+    state.rightPile = piles.lower;
+    Motion.placePiles(state.sticks, piles, this.w, this.h);
 
-    const countAt = Date.now() + 800;
+    const countAt = Date.now() + Motion.SPLIT_MS;
     this.at(countAt, () => this.count(ratio, countAt));
   }
 
@@ -646,32 +573,28 @@ export class App {
     guarded(() => UI.setStatus('四四数蓍，归奇于扐\n请静候，此爻将成'));
     const result = YarrowAlgorithm.computeLine(ratio);
 
-    const steps: [() => void, number][] = [];
-    const label = (text: string) => () => guarded(() => UI.showCount(text));
-    const tick = () => {
-      guarded(() => SFX.tick());
-      guarded(() => Haptics.tick());
-      const s = state.sticks[Math.floor(Math.random() * state.sticks.length)];
-      if (s) {
-        s.glow = 0.8;
-        setTimeout(() => {
-          s.glow = 0;
-        }, 120);
+    const play = (step: Motion.CountStep): void => {
+      if (step.kind === 'label') {
+        guarded(() => UI.showCount(step.text));
+      } else if (step.kind === 'tick') {
+        guarded(() => SFX.tick());
+        guarded(() => Haptics.tick());
+        const s = Motion.tickedStick(state.sticks);
+        if (s) {
+          s.glow = Motion.TICK_GLOW;
+          setTimeout(() => {
+            s.glow = 0;
+          }, Motion.TICK_GLOW_MS);
+        }
+      } else {
+        guarded(() => SFX.breath());
+        guarded(() => Haptics.bian());
       }
     };
-    const breath = () => {
-      guarded(() => SFX.breath());
-      guarded(() => Haptics.bian());
-    };
-    for (const name of ['第一变', '第二变', '第三变']) {
-      steps.push([label(name + '\u2026'), 140]);
-      steps.push([tick, 220], [tick, 220], [tick, 220]);
-      steps.push([breath, 560]);
-    }
-    steps.push([label('归数得爻\u2026'), 140]);
 
     // Each step is due at a fixed offset from the start of the count, so a busy frame that
     // delays one step does not push back every later one.
+    const steps = Motion.COUNT_STEPS;
     let due = startedAt;
     const run = (i: number): void => {
       if (i >= steps.length) {
@@ -679,9 +602,8 @@ export class App {
         this.reveal(result, due);
         return;
       }
-      const [step, wait] = steps[i];
-      step();
-      due += wait;
+      play(steps[i]);
+      due += steps[i].wait;
       this.at(due, () => run(i + 1));
     };
     run(0);
@@ -699,9 +621,9 @@ export class App {
     guarded(() => SFX.reveal(v === 9, v === 6));
     guarded(() => Haptics.lineDone());
 
-    const title = lineTitle(p, v);
-    const mark = v === 9 ? '\u25CB' : v === 6 ? '\u2715' : '';
-    guarded(() => this.showYaoCard(`${title} · ${lineKind(v)}`, mark));
+    const title = Motion.lineTitle(p, v);
+    const kind = Motion.lineKind(v);
+    guarded(() => this.showYaoCard(`${title} · ${kind}`, Motion.lineMark(v)));
 
     if (v === 6) {
       guarded(() => Haptics.ssr());
@@ -718,12 +640,12 @@ export class App {
     guarded(() => this.createLineBurst(p, result.isChanging));
     guarded(() => UI.updateDivinationProgress(Math.min(p + 1, CONFIG.LINES), ''));
 
+    const toast = Motion.lineToast(p);
+    announce(`${title} · ${kind}，${toast}`);
     if (p < CONFIG.LINES) {
-      guarded(() => UI.showProgressToast(`${POSITION_NAMES[p - 1]}爻已成 · 还差${CONFIG.LINES - p}爻`));
-      announce(`${title} · ${lineKind(v)}，${POSITION_NAMES[p - 1]}爻已成 · 还差${CONFIG.LINES - p}爻`);
+      guarded(() => UI.showProgressToast(toast));
     } else {
-      guarded(() => UI.showProgressToast('六爻已成 · 卦象显现', 2000));
-      announce(`${title} · ${lineKind(v)}，六爻已成 · 卦象显现`);
+      guarded(() => UI.showProgressToast(toast, 2000));
       // The casting is complete now: keep it even if the user leaves before the panel opens.
       this.saveReadingOnce();
     }
@@ -734,7 +656,7 @@ export class App {
       setTimeout(() => display.classList.remove('pulse'), 500);
     }
 
-    const nextAt = revealedAt + (v === 6 ? 3000 : 1500);
+    const nextAt = revealedAt + Motion.revealHoldMs(v);
     this.at(nextAt, () => (state.completedLines < CONFIG.LINES ? this.nextLine() : this.complete(nextAt)));
   }
 
@@ -749,7 +671,7 @@ export class App {
     guarded(() => Analytics.track('divination_completed'));
     guarded(() => UI.hideDivinationProgress());
     guarded(() => this.createDivineGlow());
-    this.at(sealedAt + 800, () => {
+    this.at(sealedAt + Motion.SEAL_MS, () => {
       const lines = state.lineResults;
       let interp: Interpretation;
       try {
@@ -955,8 +877,13 @@ export class App {
         /* ignored */
       }
     };
-    const idle = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-    if (typeof idle === 'function') idle(run, { timeout: 2500 });
-    else setTimeout(run, 1200);
+    const w = window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void };
+    const idle = w.requestIdleCallback;
+    if (typeof idle === 'function') {
+      const id = idle(run, { timeout: 2500 });
+      ritualPage.add(() => w.cancelIdleCallback?.(id));
+    } else {
+      ritualPage.later(1200, run);
+    }
   }
 }

@@ -6,6 +6,7 @@
 import { KEYS, peek, read } from '../../core/storage.js';
 import { LanyuAnalyzer, type AnalysisResult } from '../../features/divination/analyzer.js';
 import { App } from './app.js';
+import { ritualPage } from './lifetime.js';
 import type { HexagramRecord } from '../../features/divination/types.js';
 import { Interp } from '../../features/divination/interp.js';
 import { __apiUrl, state } from './state.js';
@@ -98,8 +99,11 @@ function wireStatusDot(): void {
   if (dotWired) return;
   dotWired = true;
   try {
-    window.addEventListener('online', syncChatStatusDot);
-    window.addEventListener('offline', syncChatStatusDot);
+    ritualPage.listen(window, 'online', syncChatStatusDot);
+    ritualPage.listen(window, 'offline', syncChatStatusDot);
+    ritualPage.add(() => {
+      dotWired = false;
+    });
   } catch {
     /* no window events: the dot is set when the chat opens */
   }

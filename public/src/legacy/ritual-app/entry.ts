@@ -2,9 +2,10 @@
 // the stage's first frames inside the native shell, the stage's warm-up, and the question card
 // (quick questions, a written question, skip) with its length counter.
 import { KEYS, OUTSIDE_KEYS, peek, writeSessionText } from '../../core/storage.js';
+import { ritualPage } from './lifetime.js';
 import { Analytics, Retention } from './store.js';
 import { UI } from './ui.js';
-import { initParticles } from './stage-render.js';
+import { initParticles } from './stage-effects.js';
 import { codePointLength, cutCodePoints, state } from './state.js';
 import type { App } from './app.js';
 
@@ -92,11 +93,11 @@ export function enterFromWelcome(app: App): void {
   guarded(() => {
     if (cover) cover.style.animation = `fadeOut ${native ? 0.32 : 0.5}s ease forwards`;
   });
-  setTimeout(() => {
+  ritualPage.later(native ? 60 : 500, () => {
     void continueEntry(app, lift).finally(() => {
       app._entering = false;
     });
-  }, native ? 60 : 500);
+  });
 }
 
 function appIsNative(app: App): boolean {
@@ -176,17 +177,17 @@ function handToChat(): void {
   guarded(() => {
     if (typeof w.__shunlanV7?.show === 'function') w.__shunlanV7.show();
   });
-  setTimeout(() => {
+  ritualPage.later(700, () => {
     guarded(() => {
       if (typeof w.__shunlanMaybeTour === 'function') void Promise.resolve(w.__shunlanMaybeTour()).catch(() => undefined);
     });
-  }, 700);
-  setTimeout(() => {
+  });
+  ritualPage.later(6000, () => {
     guarded(() => {
       const chatMissing = typeof w.__shunlanV7?.show !== 'function';
       if (w.__shunlanPendingV7Show && chatMissing && currentTab() === 'home') w.TabNav?.show?.('qigua');
     });
-  }, 6000);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,8 +8,9 @@ import { LanyuAnalyzer } from '../../features/divination/analyzer.js';
 import { App } from './app.js';
 import { Haptics } from './haptics.js';
 import { Interp } from '../../features/divination/interp.js';
+import { ritualPage } from './lifetime.js';
 import { SFX } from './sfx.js';
-import { createBtnRipple, initButtonRipples, initParticles } from './stage-render.js';
+import { createBtnRipple, initButtonRipples, initParticles } from './stage-effects.js';
 import { CONFIG, QuestionGenerator, __apiUrl, cutUnits, debugLog, escapeHtml, state } from './state.js';
 import { Analytics, ModelUsageTracker, Retention, TabSync, UserStore } from './store.js';
 import { UI } from './ui.js';
@@ -193,8 +194,8 @@ export function startRitualPage(): void {
   step(() => {
     if (typeof SFX.installUnlock === 'function') SFX.installUnlock(document.body);
     else {
-      document.body.addEventListener('touchstart', () => SFX.init(), { once: true, passive: true });
-      document.body.addEventListener('click', () => SFX.init(), { once: true });
+      ritualPage.listen(document.body, 'touchstart', () => SFX.init(), { once: true, passive: true });
+      ritualPage.listen(document.body, 'click', () => SFX.init(), { once: true });
     }
   });
 
@@ -203,7 +204,7 @@ export function startRitualPage(): void {
     if (!document.hidden) step(() => win.app?.startAnimateLoop());
   };
   step(mirrorVisibility);
-  document.addEventListener('visibilitychange', () => step(mirrorVisibility));
+  ritualPage.listen(document, 'visibilitychange', () => step(mirrorVisibility));
 
   step(() => {
     const cover = $('investorWelcome');
@@ -245,4 +246,4 @@ export function startRitualPage(): void {
 }
 
 if (document.readyState === 'complete') startRitualPage();
-else document.addEventListener('DOMContentLoaded', () => startRitualPage(), { once: true });
+else ritualPage.listen(document, 'DOMContentLoaded', () => startRitualPage(), { once: true });

@@ -6,6 +6,8 @@
 // stay until a gesture has actually left the context running, and every tone resumes a context
 // that the platform suspended meanwhile (iOS suspends it on interruptions), so a missed first
 // gesture never leaves a whole session silent.
+import { Group } from '../../core/disposables.js';
+import { ritualPage } from './lifetime.js';
 
 type AudioCtor = new () => AudioContext;
 
@@ -28,17 +30,14 @@ function resumeQuietly(ctx: AudioContext): Promise<void> {
   }
 }
 
-let unlockTarget: EventTarget | null = null;
-let unlockHandler: (() => void) | null = null;
+/** The unlock listeners while they wait for a gesture that leaves the audio running. */
+let unlocking: Group | null = null;
 
 function removeUnlock(): void {
-  if (unlockTarget && unlockHandler) {
-    unlockTarget.removeEventListener('touchend', unlockHandler);
-    unlockTarget.removeEventListener('click', unlockHandler);
-  }
-  unlockTarget = null;
-  unlockHandler = null;
+  unlocking?.release();
+  unlocking = null;
 }
+ritualPage.add(removeUnlock);
 
 export const SFX = {
   /** The page's audio context; null until the first cue or gesture creates it. */
@@ -67,7 +66,7 @@ export const SFX = {
    * audio there, until a gesture has left the context running. A second call does nothing.
    */
   installUnlock(target?: EventTarget | null): void {
-    if (unlockHandler) return;
+    if (unlocking) return;
     const t = target || (typeof document !== 'undefined' ? document.body : null);
     if (!t) return;
     const handler = (): void => {
@@ -77,10 +76,9 @@ export const SFX = {
         if (!ctx ? !audioCtor() : ctx.state === 'running') removeUnlock();
       });
     };
-    unlockTarget = t;
-    unlockHandler = handler;
-    t.addEventListener('touchend', handler, { passive: true });
-    t.addEventListener('click', handler, { passive: true });
+    unlocking = new Group();
+    unlocking.listen(t, 'touchend', handler, { passive: true });
+    unlocking.listen(t, 'click', handler, { passive: true });
   },
 
   tone(freq: number, dur: number, type: OscillatorType = 'sine', vol = 0.3): void {

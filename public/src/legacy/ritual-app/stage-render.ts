@@ -1,37 +1,54 @@
-// Drawing of the ritual stage (the yarrow sticks on the canvas) and the short-lived page
-// effects that mark the ritual's steps. The drawing functions take the controller (`app`) as
-// their first argument. The canvas is scaled by 2 by the controller, so everything here is in
-// CSS pixels.
-import { smallDevice } from '../../core/device.js';
-import { Haptics } from './haptics.js';
-import { SFX } from './sfx.js';
-import { state as moduleState, type Stick } from './state.js';
+// Drawing of the ritual stage: the yarrow sticks on the canvas, the glow at its centre and the
+// hung stick's caption. It paints the picture it is handed (a `StageFrame`: where the sticks are,
+// the time, what the phase shows); where the sticks go and when a frame is drawn are the motion
+// rules' (stage-motion) and the frame loop's (stage-loop). The drawing functions take the
+// controller (`app`) as their first argument. The canvas is scaled by 2 by the controller, so
+// everything here is in CSS pixels.
+import { later, type Release } from '../../core/disposables.js';
+import { ritualPage } from './lifetime.js';
+import {
+  GATHER_GLOW,
+  GLOW_FADE,
+  HANG_GLOW,
+  SPLIT_GLOW,
+  TICK_GLOW,
+  glowPulse,
+  pulsePhase,
+  shadowAlpha,
+  shadowBlur,
+} from './stage-motion.js';
+import type { Stick } from './state.js';
 
 export type { Stick };
 
-
-/** What the drawing reads and writes of the controller. */
-export interface StageHost {
+/** What the drawing reads of the controller: its surface, its size and the decorations switch. */
+export interface StageSurface {
   ctx?: CanvasRenderingContext2D | null;
   w: number;
   h: number;
-  _rafId?: number;
-  __yjPaused?: boolean;
   _fxOff?: boolean;
   /** The frame in hand is drawn with the ink trail (and without the sticks' shadow blur). */
   _trailing?: boolean;
-  /** The frame operation as installed on the controller (possibly wrapped by the theme). */
-  animate?: () => void;
-  /** While the stage is still: the timer of its next pulse redraw (no frame loop runs). */
-  _stillTimer?: ReturnType<typeof setTimeout> | 0;
 }
 
-interface StageState {
-  phase?: string;
-  sticks?: Stick[];
+/** One picture of the stage, as the frame loop hands it over. */
+export interface StageFrame {
+  w: number;
+  h: number;
+  /** The time it shows, ms: the pulses follow it. */
+  now: number;
+  sticks: readonly (Stick | undefined)[];
+  /** Only the first `count` sticks take part (the fiftieth is never drawn). */
+  count: number;
+  /** Fade the last picture instead of clearing it, and leave the sticks' shadows out. */
+  trailing: boolean;
+  /** The glow at the centre while the sticks gather or split … */
+  glow: boolean;
+  /** … with its turning rays while they gather. */
+  rays: boolean;
+  palette: StagePalette;
 }
 
-const ACTIVE_STICKS = 49;
 const STICK_HALF = 40;
 
 type RGB = readonly [number, number, number];
@@ -87,26 +104,18 @@ const HIGHLIGHT_STOPS: ReadonlyArray<readonly [number, number]> = [
   [1, 0],
 ];
 
-function pageGlobals(): { state?: StageState; __yjTheme?: string } {
-  return window as unknown as { state?: StageState; __yjTheme?: string };
-}
-
 /** Read at every drawing call, so a theme switch shows on the next frame. */
 export function stagePalette(): StagePalette {
-  return pageGlobals().__yjTheme === 'yaji' ? STAGE_PALETTES.ink : STAGE_PALETTES.gold;
+  return (window as { __yjTheme?: string }).__yjTheme === 'yaji' ? STAGE_PALETTES.ink : STAGE_PALETTES.gold;
 }
 
 function rgba(c: RGB, a: number): string {
   return `rgba(${c[0]},${c[1]},${c[2]},${Math.round(a * 1000) / 1000})`;
 }
 
+/** The time for a drawing call that is not handed one (a frame always is). */
 function nowMs(): number {
   return typeof performance !== 'undefined' && performance.now ? performance.now() : Date.now();
-}
-
-/** The casting state: the page global when published, else this page's own state object. */
-function stageState(): StageState {
-  return pageGlobals().state || (moduleState as StageState) || {};
 }
 
 // The body and highlight gradients are the same for every stick (they live in the stick's own
@@ -381,12 +390,30 @@ function captionSprite(pal: StagePalette): Sprite | null {
 
 type IdleDeadlineLike = { timeRemaining(): number };
 
+/** Idle work asked for and not yet run (the sprites' warm-up, captions written again). */
+const idleWaiting = new Set<Release>();
+ritualPage.add(() => {
+  for (const cancel of [...idleWaiting]) cancel();
+  idleWaiting.clear();
+});
+
 /** Runs `fn` when the page is next idle (at the latest after half a second). */
 function whenIdle(fn: (d?: IdleDeadlineLike) => void): void {
   type Idle = (cb: (d: IdleDeadlineLike) => void, o?: { timeout: number }) => number;
-  const idle = typeof window !== 'undefined' ? (window as unknown as { requestIdleCallback?: Idle }).requestIdleCallback : undefined;
-  if (typeof idle === 'function') idle.call(window, fn, { timeout: 500 });
-  else setTimeout(() => fn(), 30);
+  const w = typeof window !== 'undefined' ? (window as unknown as { requestIdleCallback?: Idle; cancelIdleCallback?: (id: number) => void }) : undefined;
+  const idle = w?.requestIdleCallback;
+  let cancel: Release = () => undefined;
+  const run = (d?: IdleDeadlineLike): void => {
+    idleWaiting.delete(cancel);
+    fn(d);
+  };
+  if (typeof idle === 'function') {
+    const id = idle.call(window, run, { timeout: 500 });
+    cancel = () => w?.cancelIdleCallback?.call(window, id);
+  } else {
+    cancel = later(30, () => run());
+  }
+  idleWaiting.add(cancel);
 }
 
 /** How often a showing caption asks whether its face has arrived, ms. */
@@ -413,7 +440,10 @@ function watchFontArrivals(): void {
   captionFontWatched = true;
   try {
     const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
-    if (fonts && typeof fonts.addEventListener === 'function') fonts.addEventListener('loadingdone', refreshCaptions);
+    if (fonts && typeof fonts.addEventListener === 'function') ritualPage.listen(fonts, 'loadingdone', refreshCaptions);
+    ritualPage.add(() => {
+      captionFontWatched = false;
+    });
   } catch {
     // The showing caption still asks for its face now and then.
   }
@@ -443,9 +473,9 @@ function watchCaptionFont(now: number): void {
   }
 }
 
-/** The highlight strengths the ritual gives its sticks, each fading by 0.95 a frame. */
-const GATHER_GLOWS = [0.3, 0.5];
-const LATER_GLOWS = [0.4, 0.8];
+/** The highlight strengths the ritual gives its sticks, those of the gather first. */
+const GATHER_GLOWS = [GATHER_GLOW, HANG_GLOW];
+const LATER_GLOWS = [SPLIT_GLOW, TICK_GLOW];
 /** The body shadow's blur: 10 + 20 × max(0.18, glow) ± 3, for glows up to the counting tick's. */
 const BODY_BLUR_IDLE = [11, 17];
 const BODY_BLUR_MAX = 29;
@@ -456,7 +486,7 @@ function warmList(pal: StagePalette): (() => unknown)[] {
   const seen = new Set<number>();
   const outlines = (starts: number[]): void => {
     for (const start of starts) {
-      for (let g = start; g > 0.2; g *= 0.95) {
+      for (let g = start; g > 0.2; g *= GLOW_FADE) {
         const step = Math.ceil(g * OUTLINE_STEPS);
         if (seen.has(step)) continue;
         seen.add(step);
@@ -500,162 +530,33 @@ export function prepareStage(): void {
 
 // ---- the canvas ----------------------------------------------------------------------------
 
-/** Below this a stick's remaining way (CSS px, radians) no longer shows. */
-const STILL_PX = 0.05;
-const STILL_RAD = 0.0005;
-/** A glow at or below this changes nothing drawn (the shadow uses at least 0.18). */
-const STILL_GLOW = 0.18;
-/**
- * While nothing moves only the sticks' slow shadow pulse changes the picture. The frame loop
- * then stops and the pulse is redrawn from a timer this often: a frame loop over a still stage
- * kept a slow phone's main thread busy with commits for a picture that barely changes.
- */
-const STILL_REDRAW_MS = 1500;
-
-interface DrawnFrame {
-  at: number;
-  still: boolean;
-  sticks: unknown;
-  pal: StagePalette;
-  w: number;
-  h: number;
-  cw: number;
-  ch: number;
-}
-const lastDrawn = new WeakMap<object, DrawnFrame>();
-
-/** One frame of the stage loop. */
-export function animate(host: StageHost): void {
-  host._rafId = 0;
-  cancelStill(host);
-  if (host.__yjPaused || (typeof document !== 'undefined' && document.hidden)) return;
-  const ctx = host.ctx;
-  if (!ctx) return;
-  const st = stageState();
-  const phase = st.phase;
-  const moving = phase === 'gathering' || phase === 'splitting';
-  host._trailing = !host._fxOff && moving;
-
-  // The sticks glide whether or not the frame is drawn.
-  let still = !moving;
-  const sticks = Array.isArray(st.sticks) ? st.sticks : [];
-  const n = Math.min(sticks.length, ACTIVE_STICKS);
-  for (let i = 0; i < n; i++) {
-    const s = sticks[i];
-    if (!s) continue;
-    const dx = s.tx - s.x;
-    const dy = s.ty - s.y;
-    const dr = s.tr - s.rot;
-    s.x += dx * 0.1;
-    s.y += dy * 0.1;
-    s.rot += dr * 0.1;
-    if (s.glow > 0) s.glow *= 0.95;
-    if (still && s.active && (Math.abs(dx) > STILL_PX || Math.abs(dy) > STILL_PX || Math.abs(dr) > STILL_RAD || s.glow > STILL_GLOW)) {
-      still = false;
-    }
-  }
-
-  const now = nowMs();
-  const pal = stagePalette();
-  const cw = ctx.canvas?.width ?? 0;
-  const ch = ctx.canvas?.height ?? 0;
-  const prev = lastDrawn.get(ctx);
-  const same = !!prev && prev.sticks === st.sticks && prev.pal === pal && prev.w === host.w && prev.h === host.h && prev.cw === cw && prev.ch === ch;
-  // A still stage is drawn once when it comes to rest, then only for the shadow's pulse.
-  const skip = still && same && prev.still && now - prev.at < STILL_REDRAW_MS;
-
-  if (!skip) {
-    const rec = prev ?? ({} as DrawnFrame);
-    rec.at = now;
-    rec.still = still;
-    rec.sticks = st.sticks;
-    rec.pal = pal;
-    rec.w = host.w;
-    rec.h = host.h;
-    rec.cw = cw;
-    rec.ch = ch;
-    if (!prev) lastDrawn.set(ctx, rec);
-    drawFrame(host, ctx, pal, now, moving, sticks, n);
-    prepareStage();
-  }
-
-  // The surface now shows the stage at rest.
-  if (still) sleep(host);
-  else if (typeof requestAnimationFrame === 'function') host._rafId = requestAnimationFrame(nextFrame(host));
-}
-
-/** Ends a still stage's pulse timer (the loop is stopped, or a frame is on its way). */
-export function cancelStill(host: StageHost): void {
-  if (host._stillTimer) clearTimeout(host._stillTimer);
-  host._stillTimer = 0;
-}
-
-let sleeper: StageHost | null = null;
-let wakeWired = false;
-
-/** A still stage asks for no frames; its next pulse comes from a timer, a gesture wakes it at once. */
-function sleep(host: StageHost): void {
-  cancelStill(host);
-  sleeper = host;
-  host._stillTimer = setTimeout(() => {
-    host._stillTimer = 0;
-    if (!host._rafId) nextFrame(host)();
-  }, STILL_REDRAW_MS);
-  if (!wakeWired && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-    wakeWired = true;
-    // Every gesture that can start a line (a tap, a swipe, a key) reaches the window first.
-    for (const type of ['pointerdown', 'touchstart', 'mousedown', 'keydown', 'wheel']) {
-      window.addEventListener(type, () => wake(), { capture: true, passive: true });
-    }
-  }
-}
-
-/** Starts the frame loop of a still stage again (the next frame draws whatever changed). */
-export function wake(host: StageHost | null = sleeper): void {
-  if (!host || !host._stillTimer) return;
-  cancelStill(host);
-  if (host.__yjPaused || (typeof document !== 'undefined' && document.hidden)) return;
-  if (!host._rafId && typeof requestAnimationFrame === 'function') host._rafId = requestAnimationFrame(nextFrame(host));
-}
-
-const frameCallbacks = new WeakMap<StageHost, () => void>();
-
-/** The next frame goes through the controller's animate, which the theme may have wrapped. */
-function nextFrame(host: StageHost): () => void {
-  let cb = frameCallbacks.get(host);
-  if (!cb) {
-    cb = () => (typeof host.animate === 'function' ? host.animate() : animate(host));
-    frameCallbacks.set(host, cb);
-  }
-  return cb;
-}
-
-function drawFrame(host: StageHost, ctx: CanvasRenderingContext2D, pal: StagePalette, now: number, moving: boolean, sticks: Stick[], n: number): void {
-  if (host._trailing) {
+/** Paints one picture of the stage. */
+export function paintStage(ctx: CanvasRenderingContext2D, frame: StageFrame): void {
+  const { w, h, sticks, count, trailing, palette } = frame;
+  if (trailing) {
     // Remove 16 % of every pixel's opacity: the surface stays transparent and moving sticks
     // leave a fading trail.
     ctx.globalCompositeOperation = 'destination-out';
     ctx.fillStyle = 'rgba(0,0,0,0.16)';
-    ctx.fillRect(0, 0, host.w, host.h);
+    ctx.fillRect(0, 0, w, h);
     ctx.globalCompositeOperation = 'source-over';
   } else {
-    ctx.clearRect(0, 0, host.w, host.h);
+    ctx.clearRect(0, 0, w, h);
   }
 
-  if (moving) drawPhaseGlow(host);
+  if (frame.glow) paintPhaseGlow(ctx, w, h, palette, frame.now, frame.rays);
 
   let hanging = false;
-  const t = now / 1000;
-  const trailing = !!host._trailing;
+  const t = frame.now / 1000;
   const base = surfaceTransform(ctx);
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < count; i++) {
     const s = sticks[i];
     if (!s) continue;
-    if (s.active) paintStick(ctx, pal, t, trailing, s.x, s.y, s.rot, s.glow, base);
+    if (s.active) paintStick(ctx, palette, t, trailing, s.x, s.y, s.rot, s.glow, base);
     if (s.hanging) hanging = true;
   }
   if (base) ctx.setTransform(base);
-  if (hanging) drawHangingLabel(host);
+  if (hanging) paintHangingLabel(ctx, w, palette, frame.now);
 }
 
 /** Body, node ring, highlight and edge, in the stick's frame (shadow state already set). */
@@ -773,14 +674,14 @@ function paintStick(
   if (trailing) {
     paintStickBody(ctx, pal, false);
   } else {
-    const f = 0.85 + 0.15 * Math.sin(2 * t + 0.1 * x);
-    const blur = 10 + 20 * Math.max(0.18, glow) + 3 * Math.sin(3 * t);
+    const alpha = shadowAlpha(t, x);
+    const blur = shadowBlur(t, glow);
     const shadow = bodyShadowSprite(pal, blur);
     if (shadow) {
-      drawSprite(ctx, shadow, 0.5 * f);
+      drawSprite(ctx, shadow, alpha);
       paintStickBody(ctx, pal, false);
     } else {
-      ctx.shadowColor = rgba(pal.shadow, 0.5 * f);
+      ctx.shadowColor = rgba(pal.shadow, alpha);
       ctx.shadowBlur = blur;
       paintStickBody(ctx, pal, true);
     }
@@ -813,7 +714,7 @@ function surfaceTransform(ctx: CanvasRenderingContext2D): DOMMatrix | null {
 }
 
 /** One yarrow stick at (x, y), turned by rot, highlighted by glow (0 to 1). */
-export function drawStick(host: StageHost, x: number, y: number, rot: number, glow: number): void {
+export function drawStick(host: StageSurface, x: number, y: number, rot: number, glow: number): void {
   const ctx = host.ctx;
   if (!ctx) return;
   paintStick(ctx, stagePalette(), nowMs() / 1000, !!host._trailing, x, y, rot, glow);
@@ -822,14 +723,16 @@ export function drawStick(host: StageHost, x: number, y: number, rot: number, gl
 const GLOW_RADIUS = 100;
 
 /** The pulsing glow at the centre while the sticks gather or split, with rays while gathering. */
-export function drawPhaseGlow(host: StageHost): void {
-  const ctx = host.ctx;
-  if (!ctx) return;
-  const col = stagePalette().theme;
-  const T = nowMs() * 0.003;
-  const pulse = 0.5 + 0.3 * Math.sin(T);
-  const cx = host.w / 2;
-  const cy = host.h / 2;
+export function drawPhaseGlow(host: StageSurface, rays: boolean, now = nowMs()): void {
+  if (host.ctx) paintPhaseGlow(host.ctx, host.w, host.h, stagePalette(), now, rays);
+}
+
+function paintPhaseGlow(ctx: CanvasRenderingContext2D, w: number, h: number, pal: StagePalette, now: number, rays: boolean): void {
+  const col = pal.theme;
+  const T = pulsePhase(now);
+  const pulse = glowPulse(now);
+  const cx = w / 2;
+  const cy = h / 2;
   const grad = ctx.createRadialGradient(cx, cy, 0, cx, cy, GLOW_RADIUS);
   grad.addColorStop(0, rgba(col, 0.15 * pulse));
   grad.addColorStop(0.5, rgba(col, 0.08 * pulse));
@@ -838,9 +741,9 @@ export function drawPhaseGlow(host: StageHost): void {
   // The gradient is clear beyond its radius: only the square about it can change.
   const x0 = Math.max(0, cx - GLOW_RADIUS);
   const y0 = Math.max(0, cy - GLOW_RADIUS);
-  ctx.fillRect(x0, y0, Math.min(host.w, cx + GLOW_RADIUS) - x0, Math.min(host.h, cy + GLOW_RADIUS) - y0);
+  ctx.fillRect(x0, y0, Math.min(w, cx + GLOW_RADIUS) - x0, Math.min(h, cy + GLOW_RADIUS) - y0);
 
-  if (stageState().phase !== 'gathering') return;
+  if (!rays) return;
   ctx.save();
   ctx.strokeStyle = rgba(col, 0.1 * pulse);
   ctx.lineWidth = 1;
@@ -856,15 +759,16 @@ export function drawPhaseGlow(host: StageHost): void {
 }
 
 /** The caption beside the stick hung aside (near the top right corner). */
-export function drawHangingLabel(host: StageHost): void {
-  const ctx = host.ctx;
-  if (!ctx) return;
-  const pal = stagePalette();
-  const x = host.w - 14;
+export function drawHangingLabel(host: StageSurface): void {
+  if (host.ctx) paintHangingLabel(host.ctx, host.w, stagePalette(), nowMs());
+}
+
+function paintHangingLabel(ctx: CanvasRenderingContext2D, w: number, pal: StagePalette, now: number): void {
+  const x = w - 14;
   const y = 96;
   const sp = captionSprite(pal);
   if (sp) {
-    watchCaptionFont(nowMs());
+    watchCaptionFont(now);
     // On whole backing-store pixels, so the letters are not resampled.
     ctx.drawImage(sp.img, Math.round((x + sp.x) * SURFACE_SCALE) / SURFACE_SCALE, Math.round((y + sp.y) * SURFACE_SCALE) / SURFACE_SCALE, sp.w, sp.h);
     return;
@@ -878,7 +782,7 @@ export function drawHangingLabel(host: StageHost): void {
 }
 
 /** Two rings about a point for a progress in (0, 1]. */
-export function drawGatherRipple(host: StageHost, point: { x: number; y: number }, progress: number): void {
+export function drawGatherRipple(host: StageSurface, point: { x: number; y: number }, progress: number): void {
   const ctx = host.ctx;
   if (!ctx || !(progress > 0 && progress <= 1) || !point) return;
   const col = stagePalette().theme;
@@ -897,252 +801,3 @@ export function drawGatherRipple(host: StageHost, point: { x: number; y: number 
   ctx.stroke();
   ctx.restore();
 }
-
-// ---- page-element effects ------------------------------------------------------------------
-
-function stageEl(): HTMLElement | null {
-  return document.getElementById('stage');
-}
-
-function stageSize(host: StageHost | null | undefined, stage: HTMLElement): { w: number; h: number } {
-  const w = host && host.w > 0 ? host.w : stage.clientWidth;
-  const h = host && host.h > 0 ? host.h : stage.clientHeight;
-  return { w, h };
-}
-
-function rand(min: number, max: number): number {
-  return min + Math.random() * (max - min);
-}
-
-function effect(className: string): HTMLDivElement {
-  const el = document.createElement('div');
-  el.className = className;
-  el.setAttribute('aria-hidden', 'true');
-  return el;
-}
-
-function removeLater(el: Element, ms: number): void {
-  setTimeout(() => el.remove(), ms);
-}
-
-/** Three gold rings growing from the stage's centre, 200 ms apart. */
-export function createGatherRipples(_host?: StageHost | null, _point?: unknown): void {
-  for (let k = 0; k < 3; k++) {
-    setTimeout(() => {
-      const stage = stageEl();
-      if (!stage) return;
-      const ring = effect('gather-ripple');
-      stage.appendChild(ring);
-      removeLater(ring, 1000);
-    }, k * 200);
-  }
-}
-
-/** Sparks flying up and down from the split height (stage height × ratio), and a flash line. */
-export function createScatterParticles(host: StageHost | null | undefined, ratio: number): void {
-  const stage = stageEl();
-  if (!stage) return;
-  const { w, h } = stageSize(host, stage);
-  const r = Number.isFinite(ratio) ? Math.max(0, Math.min(1, ratio)) : 0.5;
-  const y = h * r;
-  const frag = document.createDocumentFragment();
-  for (let i = 0; i < 30; i++) {
-    const spark = effect('scatter-particle');
-    const up = i < 15;
-    spark.style.left = `${w / 2 + rand(-50, 50)}px`;
-    spark.style.top = `${y}px`;
-    spark.style.setProperty('--dx', `${rand(-40, 40).toFixed(1)}px`);
-    spark.style.setProperty('--dy', `${(up ? -1 : 1) * rand(30, 80)}px`);
-    spark.style.animationDelay = `${15 * i}ms`;
-    frag.appendChild(spark);
-    removeLater(spark, 15 * i + 800);
-  }
-  const flash = effect('split-flash');
-  flash.style.top = `${y}px`;
-  frag.appendChild(flash);
-  removeLater(flash, 500);
-  stage.appendChild(frag);
-}
-
-/** A glow under the line just drawn in the hexagram display (1 at the bottom). */
-export function createLineBurst(_host: StageHost | null | undefined, line: number, changing?: boolean): void {
-  const box = document.getElementById('hexagram');
-  if (!box) return;
-  const slots = box.children;
-  const n = Math.floor(Number(line));
-  if (!(n >= 1) || n > slots.length) return;
-  const burst = effect(changing ? 'line-burst line-burst--changing' : 'line-burst');
-  slots[n - 1].appendChild(burst);
-  removeLater(burst, 600);
-}
-
-/** The card naming the new line; it replaces any card still showing. */
-export function showYaoCard(_host: StageHost | null | undefined, title: string, mark?: string): void {
-  const stage = stageEl();
-  if (!stage) return;
-  stage.querySelectorAll('.yao-card').forEach((c) => c.remove());
-  const card = effect('yao-card');
-  const t = document.createElement('span');
-  t.className = 'yao-card-title';
-  t.textContent = title == null ? '' : String(title);
-  card.appendChild(t);
-  if (mark) {
-    const m = document.createElement('span');
-    m.className = 'yao-card-mark';
-    m.textContent = String(mark);
-    card.appendChild(m);
-  }
-  stage.appendChild(card);
-  removeLater(card, 2300);
-}
-
-/** The completion: the seal with its bell and vibration, then falling gold leaf unless effects are off. */
-export function createDivineGlow(host: StageHost | null | undefined): void {
-  SFX.seal();
-  Haptics.seal();
-  const stage = stageEl();
-  if (!stage) return;
-  const seal = effect('gua-seal');
-  const glyph = document.createElement('span');
-  glyph.className = 'gua-seal-glyph';
-  glyph.textContent = '觀';
-  seal.appendChild(glyph);
-  stage.appendChild(seal);
-  removeLater(seal, 2600);
-
-  if (host?._fxOff) return;
-  const count = smallDevice(479, 8) ? 6 : 12;
-  for (let i = 0; i < count; i++) {
-    setTimeout(() => {
-      const s = stageEl();
-      if (!s) return;
-      const { w, h } = stageSize(host, s);
-      const leaf = effect('gold-leaf');
-      leaf.style.left = `${w / 2 + rand(-85, 85)}px`;
-      leaf.style.top = `${h / 2 - 50 + rand(-30, 30)}px`;
-      leaf.style.setProperty('--spin', `${Math.round(rand(-540, 540))}deg`);
-      leaf.style.setProperty('--drift', `${rand(-30, 30).toFixed(1)}px`);
-      leaf.style.animationDuration = `${rand(1.5, 2.2).toFixed(2)}s`;
-      s.appendChild(leaf);
-      removeLater(leaf, 2400);
-    }, 70 * i);
-  }
-}
-
-/** Twenty dots on a ring about the stage's centre that converge on it, 30 ms apart. */
-export function createConvergingParticles(host: StageHost | null | undefined, _point?: unknown): void {
-  const stage = stageEl();
-  if (!stage) return;
-  const { w, h } = stageSize(host, stage);
-  const frag = document.createDocumentFragment();
-  for (let i = 0; i < 20; i++) {
-    const a = (i / 20) * Math.PI * 2;
-    const r = rand(80, 120);
-    const dot = effect('converging-particle');
-    dot.style.left = `${w / 2}px`;
-    dot.style.top = `${h / 2}px`;
-    dot.style.setProperty('--sx', `${(Math.cos(a) * r).toFixed(1)}px`);
-    dot.style.setProperty('--sy', `${(Math.sin(a) * r).toFixed(1)}px`);
-    dot.style.animationDelay = `${30 * i}ms`;
-    frag.appendChild(dot);
-    removeLater(dot, 30 * i + 1000);
-  }
-  stage.appendChild(frag);
-}
-
-// ---- plain page functions ------------------------------------------------------------------
-
-/** Rising and drifting particles over the page, once per page. */
-export function initParticles(): void {
-  const layer = document.getElementById('particles');
-  if (!layer || layer.dataset.yjParticlesInit === '1') return;
-  layer.dataset.yjParticlesInit = '1';
-  try {
-    if (window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches) return;
-  } catch {
-    // No media queries: treat as no preference.
-  }
-  if (smallDevice(480, 4)) return;
-  const compact = window.innerWidth <= 768;
-  const rising = compact ? 6 : 15;
-  const ambient = compact ? 3 : 12;
-  const frag = document.createDocumentFragment();
-  for (let i = 0; i < rising; i++) {
-    const p = effect('particle');
-    p.style.left = `${rand(0, 100).toFixed(1)}%`;
-    p.style.animationDelay = `${rand(0, 8).toFixed(2)}s`;
-    p.style.animationDuration = `${rand(6, 10).toFixed(2)}s`;
-    frag.appendChild(p);
-  }
-  for (let i = 0; i < ambient; i++) {
-    const p = effect('ambient-particle');
-    const size = rand(2, 5).toFixed(1);
-    p.style.width = `${size}px`;
-    p.style.height = `${size}px`;
-    p.style.left = `${rand(10, 90).toFixed(1)}%`;
-    p.style.top = `${rand(10, 90).toFixed(1)}%`;
-    p.style.animationDelay = `${rand(0, 12).toFixed(2)}s`;
-    p.style.animationDuration = `${rand(10, 18).toFixed(2)}s`;
-    frag.appendChild(p);
-  }
-  layer.appendChild(frag);
-}
-
-/** A gold disc growing from the press point inside the button. */
-export function createBtnRipple(e: MouseEvent | null | undefined, btn: HTMLElement): void {
-  if (!btn) return;
-  const rect = btn.getBoundingClientRect();
-  const size = Math.max(rect.width, rect.height);
-  // A keyboard press has no pointer position: ripple from the middle.
-  const fromPointer = !!e && (e.clientX !== 0 || e.clientY !== 0);
-  const cx = fromPointer ? e!.clientX - rect.left : rect.width / 2;
-  const cy = fromPointer ? e!.clientY - rect.top : rect.height / 2;
-  try {
-    if (getComputedStyle(btn).position === 'static') btn.style.position = 'relative';
-  } catch {
-    btn.style.position = 'relative';
-  }
-  btn.style.overflow = 'hidden';
-  const disc = document.createElement('span');
-  disc.className = 'btn-ripple';
-  disc.setAttribute('aria-hidden', 'true');
-  disc.style.width = disc.style.height = `${size}px`;
-  disc.style.left = `${cx - size / 2}px`;
-  disc.style.top = `${cy - size / 2}px`;
-  btn.appendChild(disc);
-  removeLater(disc, 600);
-}
-
-export const RIPPLE_BUTTONS = '.top-bar-btn, .question-btn-primary, .onboard-btn, .investor-enter-btn, .lanyu-enter-btn';
-
-/** Wires the ripple to every matching button present now; a button is wired once. */
-export function initButtonRipples(): void {
-  document.querySelectorAll<HTMLElement>(RIPPLE_BUTTONS).forEach((btn) => {
-    if (btn.dataset.rippleWired === '1') return;
-    btn.dataset.rippleWired = '1';
-    btn.addEventListener('click', (e) => createBtnRipple(e as MouseEvent, btn));
-  });
-}
-
-export const StageRender = {
-  animate,
-  wake,
-  cancelStill,
-  drawStick,
-  drawPhaseGlow,
-  drawHangingLabel,
-  drawGatherRipple,
-  createGatherRipples,
-  createScatterParticles,
-  createLineBurst,
-  showYaoCard,
-  createDivineGlow,
-  createConvergingParticles,
-  initParticles,
-  createBtnRipple,
-  initButtonRipples,
-  stagePalette,
-  prepareStage,
-};
-
-export default StageRender;

@@ -3,6 +3,7 @@
 // counter of deep-chat replies. Every operation reads, changes and writes one whole record within
 // one turn, so two open copies never interleave inside an operation.
 import { OUTSIDE_KEYS, readText, remove, writeText } from '../../core/storage.js';
+import { ritualPage } from './lifetime.js';
 import { state, debugLog, newCastId } from './state.js';
 import type { LineResult } from './yarrow.js';
 import { isRecord } from '../../features/divination/records.js';
@@ -379,6 +380,15 @@ export const TabSync = {
   init(): void {
     if (TabSync._wired) return;
     TabSync._wired = true;
+    ritualPage.add(() => {
+      TabSync._wired = false;
+      try {
+        TabSync.channel?.close();
+      } catch {
+        /* closed already */
+      }
+      TabSync.channel = null;
+    });
     try {
       if (typeof BroadcastChannel === 'function') {
         TabSync.channel = new BroadcastChannel(TabSync.CHANNEL_NAME);
@@ -388,10 +398,10 @@ export const TabSync = {
       TabSync.channel = null;
     }
     try {
-      window.addEventListener('storage', (ev: StorageEvent) => {
+      ritualPage.listen(window, 'storage', (ev: StorageEvent) => {
         if (ev.key === Retention.KEY) TabSync.onStorageChange(ev);
       });
-      document.addEventListener('visibilitychange', () => {
+      ritualPage.listen(document, 'visibilitychange', () => {
         if (!document.hidden) TabSync.refreshState();
       });
     } catch {

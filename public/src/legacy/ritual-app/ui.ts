@@ -1,7 +1,9 @@
 // Screen operations of the ritual page: status and progress, the hexagram display, toasts, the
 // full-screen panels, the question line, the full-screen flag with the stage's pause, and the
 // clear-data action. Everything typed or stored is written as text, never as markup.
+import { Group, listen, type Release } from '../../core/disposables.js';
 import { OUTSIDE_KEYS, clearAll, remove, removeSession } from '../../core/storage.js';
+import { ritualPage } from './lifetime.js';
 import { state as moduleState } from './state.js';
 
 /** What the panel reads of an interpretation. */
@@ -257,8 +259,15 @@ function hidePanel(id: string): void {
   UI.syncFullscreenOverlayFlag();
 }
 
-let fullOverlayKeyHandler: ((e: KeyboardEvent) => void) | null = null;
-let visibilityWired = false;
+/** The full question's Escape key, listened for while that layer is open. */
+let fullOverlayKeys: Release | null = null;
+/** The overlay watcher: its observer and its page listener (the test reset lets go of them). */
+let watching = new Group();
+ritualPage.add(() => {
+  watching.release();
+  fullOverlayKeys?.();
+  fullOverlayKeys = null;
+});
 
 export const UI = {
   /** True once the overlay observer is installed. */
@@ -567,20 +576,17 @@ export const UI = {
       el.classList.add('visible');
       (el.querySelector('.question-display-full-close') as HTMLElement | null)?.focus?.();
     });
-    if (!fullOverlayKeyHandler) {
-      fullOverlayKeyHandler = (e: KeyboardEvent) => {
-        if (e.key === 'Escape') UI._closeQuestionFullOverlay();
-      };
-      document.addEventListener('keydown', fullOverlayKeyHandler);
+    if (!fullOverlayKeys) {
+      fullOverlayKeys = listen(document, 'keydown', (e) => {
+        if ((e as KeyboardEvent).key === 'Escape') UI._closeQuestionFullOverlay();
+      });
     }
   },
 
   _closeQuestionFullOverlay(): void {
     byId('questionDisplayFull')?.classList.remove('visible');
-    if (fullOverlayKeyHandler) {
-      document.removeEventListener('keydown', fullOverlayKeyHandler);
-      fullOverlayKeyHandler = null;
-    }
+    fullOverlayKeys?.();
+    fullOverlayKeys = null;
   },
 
   syncFullscreenOverlayFlag(): void {
@@ -599,13 +605,11 @@ export const UI = {
         const el = byId(id);
         if (el) obs.observe(el, { attributes: true, attributeFilter: ['class'] });
       }
+      watching.observed(obs);
     }
     // The page going to the background and back is one more reason to pause: a pause written
     // while the page was hidden must not outlast it.
-    if (!visibilityWired) {
-      visibilityWired = true;
-      document.addEventListener('visibilitychange', () => refreshStagePause());
-    }
+    watching.listen(document, 'visibilitychange', () => refreshStagePause());
     UI.syncFullscreenOverlayFlag();
   },
 
@@ -662,8 +666,10 @@ export const UI = {
   setStageOffscreen,
 };
 
-/** For tests: forget the observer flag and the off-screen report. */
+/** For tests: let go of the overlay watcher and forget the off-screen report. */
 export function resetUiForTests(): void {
+  watching.release();
+  watching = new Group();
   UI.__overlayObserverWired = false;
   stageOffscreen = false;
   UI._closeQuestionFullOverlay();

@@ -1,12 +1,12 @@
 // Source scan of the app's code: what lives as long as the page or a screen (an interval, an
 // observer, a listener on the window or the document) is added through core/disposables, so
-// that one group holds it. The ritual page's folder is not scanned here.
+// that one group holds it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const SRC = path.resolve(__dirname, '../../public/src');
-const SKIP = ['legacy/ritual-app/', 'core/disposables.ts'];
+const SKIP = ['core/disposables.ts'];
 
 function sources(dir: string, out: string[] = []): string[] {
   for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -1,25 +1,11 @@
 // Source scan of the app's code: what lives as long as the page or a screen (an interval, an
 // observer, a listener on the window or the document) is added through core/disposables, so
 // that one group holds it.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pageSources } from './source-files.js';
 
-const SRC = path.resolve(__dirname, '../../public/src');
 const SKIP = ['core/disposables.ts'];
-
-function sources(dir: string, out: string[] = []): string[] {
-  for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, ent.name);
-    if (ent.isDirectory()) sources(p, out);
-    else if (p.endsWith('.ts') && !p.endsWith('.d.ts')) out.push(p);
-  }
-  return out;
-}
-
-const FILES = sources(SRC)
-  .map((p) => ({ name: path.relative(SRC, p).split(path.sep).join('/'), text: fs.readFileSync(p, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '') }))
-  .filter((f) => !SKIP.some((s) => f.name.startsWith(s)));
+const FILES = pageSources().filter((f) => !SKIP.some((s) => f.name.startsWith(s)));
 
 /** The argument text of the call whose opening parenthesis is at `open`. */
 function callArgs(text: string, open: number): string {

@@ -1,30 +1,10 @@
 // Source scan of the page's code: the device's storage is reached through one layer, and each
 // stored name is spelt once, in the key tables.
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pageSources } from './source-files.js';
 import { KEYS, OUTSIDE_KEYS } from '../../public/src/core/storage-keys.js';
 
-const SRC = path.resolve(__dirname, '../../public/src');
-
-function sources(dir: string, out: string[] = []): string[] {
-  for (const ent of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, ent.name);
-    if (ent.isDirectory()) sources(p, out);
-    else if (p.endsWith('.ts') && !p.endsWith('.d.ts')) out.push(p);
-  }
-  return out;
-}
-
-const rel = (p: string) => path.relative(SRC, p).split(path.sep).join('/');
-/** The code without its comments, which may name a key or the storage to explain them. */
-const code = (p: string) =>
-  fs
-    .readFileSync(p, 'utf8')
-    .replace(/\/\*[\s\S]*?\*\//g, '')
-    .replace(/^\s*\/\/.*$/gm, '');
-
-const FILES = sources(SRC).map((p) => ({ name: rel(p), text: code(p) }));
+const FILES = pageSources();
 // The start-up scripts run in the page head and import no app module: they hand the storage
 // areas to their own guarded store, which alone touches them.
 const isStartup = (name: string) => name.startsWith('startup/');

@@ -177,7 +177,12 @@ describe('tour gating and run', () => {
     expect(bubble().textContent).toContain('这位是澜语');
   });
 
-  it('a resize places the active step again at once', () => {
+  const fonts = new EventTarget();
+  it.each([
+    ['a resize', () => window.dispatchEvent(new Event('resize'))],
+    ['faces that arrive late', () => fonts.dispatchEvent(new Event('loadingdone'))],
+  ])('%s place the active step again at once', (_what, happen) => {
+    Object.defineProperty(document, 'fonts', { configurable: true, value: fonts });
     joined(true);
     chatAndNav();
     tour.maybeTour();
@@ -185,8 +190,9 @@ describe('tour gating and run', () => {
     const spot = document.querySelector('.sl-tour-spot') as HTMLElement;
     const before = spot.style.top;
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: 400 });
-    window.dispatchEvent(new Event('resize'));
+    happen();
     expect(spot.style.top).not.toBe(before);
     Object.defineProperty(window, 'innerHeight', { configurable: true, value: 844 });
+    Reflect.deleteProperty(document, 'fonts');
   });
 });

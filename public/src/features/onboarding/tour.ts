@@ -269,6 +269,10 @@ function begin(): void {
   owned = new Group();
   owned.listen(window, 'resize', onResize);
   owned.listen(window, 'orientationchange', onResize);
+  // The bubble is placed by its measured height; a face that arrives later rewraps its text, and
+  // on a slow phone the faces come in after the tour has started.
+  const fonts = (document as Document & { fonts?: EventTarget }).fonts;
+  if (fonts) owned.listen(fonts, 'loadingdone', onResize);
   showStep(0);
 }
 

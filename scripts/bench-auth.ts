@@ -3,6 +3,7 @@
 // event). Runs against the local app and sign-in service in test mode; needs a built dist/.
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from '../test/e2e/harness.js';
+import { percentile } from './bench-load.js';
 
 export interface BenchAuthResult {
   name: string;
@@ -46,12 +47,6 @@ async function openBare(app: AppHandle, page: Page): Promise<void> {
   await page.addScriptTag({ url: '/env.js' });
   await page.addScriptTag({ type: 'module', content: MODULES });
   await page.waitForFunction(() => (window as unknown as BenchWindow).__ready === true);
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i];
 }
 
 export async function benchAuth(opts: { runs?: number } = {}): Promise<BenchAuthResult> {

@@ -4,10 +4,9 @@
 // of its own (this file, started with --bench-host) so that its memory is not mixed with the
 // client's. Every loop is bounded by a count and a time budget; nothing leaves this machine.
 import { fork, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { driveLoad, percentile } from './bench-load.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const HOST_FLAG = '--bench-host';
@@ -21,18 +20,8 @@ interface Mem {
 // ---- The child: our servers, and their memory on request ----
 
 async function runHost(): Promise<void> {
-  const { startServers } = await import('../server/start.js');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'shunlan-bench-companion-'));
-  const servers = await startServers({
-    PORT: '0',
-    SHUNLAN_AUTH_PORT: '0',
-    SHUNLAN_HOST: '127.0.0.1',
-    SHUNLAN_DATA_DIR: dataDir,
-    SHUNLAN_DIST_DIR: dataDir,
-    DEEPSEEK_API_KEY: '',
-    ANTHROPIC_API_KEY: '',
-    SHUNLAN_RATE_AI_PER_IP: '1000000',
-  });
+  const { offlineServers } = await import('./bench-llm.js');
+  const servers = await offlineServers('shunlan-bench-companion-', { SHUNLAN_RATE_AI_PER_IP: '1000000' });
   const send = (m: unknown) => process.send?.(m);
   process.on('message', async (m: { type?: string }) => {
     if (m.type === 'mem') {
@@ -40,7 +29,6 @@ async function runHost(): Promise<void> {
       send({ type: 'mem', rss: u.rss, heapUsed: u.heapUsed, external: u.external });
     } else if (m.type === 'close') {
       await servers.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     }
   });
@@ -131,10 +119,6 @@ function classifyBody(i: number): Record<string, unknown> {
   return { mode: 'classify', message: messages[i % messages.length], chatHistory: [{ role: 'user', content: '在吗' }, { role: 'assistant', content: '在的。' }] };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 interface StreamTiming {
   firstMs: number;
@@ -177,31 +161,23 @@ async function oneStream(url: string, body: Record<string, unknown>, signal?: Ab
 }
 
 async function throughput(url: string, body: (i: number) => Record<string, unknown>, limit: number, budgetMs: number, concurrency: number) {
-  const times: number[] = [];
-  let sent = 0;
   let errors = 0;
-  const t0 = performance.now();
-  const worker = async () => {
-    while (sent < limit && performance.now() - t0 < budgetMs) {
-      const b = body(sent);
-      sent += 1;
-      const s = performance.now();
-      try {
-        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(b) });
-        const answer = (await res.json()) as { provider?: string };
-        if (res.status !== 200) errors += 1;
-        else if (answer.provider !== undefined && answer.provider !== 'offline') throw new Error(`answered by ${answer.provider}, not the offline responder`);
-      } catch (e) {
-        if (e instanceof Error && e.message.startsWith('answered by')) throw e;
+  const { sorted, seconds } = await driveLoad(limit, budgetMs, concurrency, async (i) => {
+    let answer: { provider?: string };
+    try {
+      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body(i)) });
+      answer = (await res.json()) as { provider?: string };
+      if (res.status !== 200) {
         errors += 1;
+        return;
       }
-      times.push(performance.now() - s);
+    } catch {
+      errors += 1;
+      return;
     }
-  };
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - t0) / 1000;
-  const sorted = [...times].sort((a, b) => a - b);
-  return { requests: times.length, errors, rps: times.length / seconds, p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+    if (answer.provider !== undefined && answer.provider !== 'offline') throw new Error(`answered by ${answer.provider}, not the offline responder`);
+  });
+  return { requests: sorted.length, errors, rps: sorted.length / seconds, p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
 }
 
 const mib = (n: number) => (n / 1048576).toFixed(1) + ' MiB';

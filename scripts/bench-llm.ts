@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServers } from '../server/start.js';
+import { driveLoad, percentile } from './bench-load.js';
 import { Interp } from '../public/src/features/divination/interp.js';
 
 export interface BenchLlmOptions {
@@ -28,10 +29,6 @@ export interface BenchLlmResult {
   p95Ms: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
 
 /** A deep-chat request of realistic size: a hexagram with changing lines, six turns, a full-ish persona. */
 function deepChatBody(i: number): string {
@@ -62,7 +59,7 @@ function deepChatBody(i: number): string {
 }
 
 /** Our servers on loopback with the offline responder only, in a data folder of their own. */
-export async function offlineServers(prefix = 'shunlan-bench-llm-'): Promise<{ appUrl: string; close(): Promise<void> }> {
+export async function offlineServers(prefix = 'shunlan-bench-llm-', env: Record<string, string> = {}): Promise<{ appUrl: string; close(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const servers = await startServers({
     PORT: '0',
@@ -74,6 +71,7 @@ export async function offlineServers(prefix = 'shunlan-bench-llm-'): Promise<{ a
     DEEPSEEK_API_KEY: '',
     ANTHROPIC_API_KEY: '',
     SHUNLAN_RATE_AI_PER_IP: '100000',
+    ...env,
   });
   return {
     appUrl: servers.appUrl,
@@ -98,42 +96,29 @@ export async function benchLlm(baseUrl?: string, options: BenchLlmOptions = {}):
   const url = `${(baseUrl ?? own!.appUrl).replace(/\/$/, '')}/.netlify/functions/ai-interpret`;
   try {
     const bodies = Array.from({ length: 64 }, (_, i) => deepChatBody(i));
-    const times: number[] = [];
-    let sent = 0;
     let errors = 0;
     let rateLimited = 0;
-    let stop: string | null = null;
-    const t0 = performance.now();
-    const worker = async () => {
-      while (!stop && sent < limit && performance.now() - t0 < budgetMs) {
-        const body = bodies[sent % bodies.length];
-        sent += 1;
-        const s = performance.now();
-        try {
-          const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-          const text = await res.text();
-          if (res.status === 429) rateLimited += 1;
-          else if (res.status !== 200) errors += 1;
-          else {
-            const provider = (JSON.parse(text) as { provider?: unknown }).provider;
-            if (provider !== 'offline') stop = `answered by ${String(provider)}, not the offline responder`;
-          }
-        } catch {
-          errors += 1;
-        }
-        times.push(performance.now() - s);
+    const { sorted, seconds } = await driveLoad(limit, budgetMs, concurrency, async (i) => {
+      let provider: unknown;
+      try {
+        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: bodies[i % bodies.length] });
+        const text = await res.text();
+        if (res.status === 429) return void (rateLimited += 1);
+        if (res.status !== 200) return void (errors += 1);
+        provider = (JSON.parse(text) as { provider?: unknown }).provider;
+      } catch {
+        return void (errors += 1);
       }
-    };
-    await Promise.all(Array.from({ length: concurrency }, worker));
-    if (stop) throw new Error(`bench: ${stop}; run it against an app without model keys`);
-    const seconds = (performance.now() - t0) / 1000;
-    const sorted = [...times].sort((a, b) => a - b);
+      if (provider !== 'offline') {
+        throw new Error(`bench: answered by ${String(provider)}, not the offline responder; run it against an app without model keys`);
+      }
+    });
     const result: BenchLlmResult = {
-      requests: times.length,
+      requests: sorted.length,
       errors,
       rateLimited,
       seconds: Math.round(seconds * 100) / 100,
-      rps: Math.round((times.length / seconds) * 100) / 100,
+      rps: Math.round((sorted.length / seconds) * 100) / 100,
       p50Ms: Math.round(percentile(sorted, 50) * 10) / 10,
       p95Ms: Math.round(percentile(sorted, 95) * 10) / 10,
     };

@@ -2,17 +2,13 @@
 // home), demonstration (no sign-in), consent given and the cover passed for this launch.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/chromium.js';
+export { percentile } from './bench-load.js';
 
 export interface PageMaker {
   newPage(opts?: { viewport?: { width: number; height: number } }): Promise<{ page: Page; context: BrowserContext }>;
 }
 
 export const VIEWPORT = { width: 390, height: 844 };
-
-export function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
 
 /** A page of the app with the consent given, without a test harness. */
 async function plainPage(baseUrl: string): Promise<{ page: Page; context: BrowserContext; browser: Browser }> {

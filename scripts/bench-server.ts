@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServers } from '../server/start.js';
+import { driveLoad, percentile } from './bench-load.js';
 
 export interface BenchServerOptions {
   /** Most sign-ins to send (default 40). */
@@ -24,11 +25,6 @@ export interface BenchServerResult {
   p95Ms: number;
   /** The scrypt cost, when the bench started the servers itself. */
   scryptN: number | null;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 /** A running app to measure instead of a fresh one (the bench's shared test-mode app). */
@@ -106,36 +102,25 @@ export async function benchServer(
     const { code } = (await (await fetch(`${target.appUrl}/__test/outbox?email=${encodeURIComponent(email)}`)).json()) as { code: string };
     if (!(await post({ action: 'verify_signup', email, code, password })).ok) throw new Error('bench: sign-up failed');
 
-    const times: number[] = [];
-    let sent = 0;
     let errors = 0;
-    const t0 = performance.now();
-    const worker = async () => {
-      while (sent < limit && performance.now() - t0 < budgetMs) {
-        sent += 1;
-        const s = performance.now();
-        try {
-          const res = await fetch(`${target.authUrl}/auth/v1/token?grant_type=password`, {
-            method: 'POST',
-            headers: { apikey: target.apikey, 'content-type': 'application/json' },
-            body: JSON.stringify({ email, password }),
-          });
-          await res.arrayBuffer();
-          if (res.status !== 200) errors += 1;
-        } catch {
-          errors += 1;
-        }
-        times.push(performance.now() - s);
+    const { sorted, seconds } = await driveLoad(limit, budgetMs, concurrency, async () => {
+      try {
+        const res = await fetch(`${target.authUrl}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: target.apikey, 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        await res.arrayBuffer();
+        if (res.status !== 200) errors += 1;
+      } catch {
+        errors += 1;
       }
-    };
-    await Promise.all(Array.from({ length: concurrency }, worker));
-    const seconds = (performance.now() - t0) / 1000;
-    const sorted = [...times].sort((a, b) => a - b);
+    });
     const result: BenchServerResult = {
-      requests: times.length,
+      requests: sorted.length,
       errors,
       seconds: Math.round(seconds * 100) / 100,
-      rps: Math.round((times.length / seconds) * 100) / 100,
+      rps: Math.round((sorted.length / seconds) * 100) / 100,
       p50Ms: Math.round(percentile(sorted, 50)),
       p95Ms: Math.round(percentile(sorted, 95)),
       scryptN: target.scryptN,

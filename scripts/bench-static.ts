@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServers } from '../server/start.js';
+import { percentile } from './bench-load.js';
 
 const PATHS = ['/', '/src/main.js', '/fonts/fonts.css', '/assets/icons/icon-192.png', '/version.json'];
 
@@ -19,11 +20,6 @@ export interface BenchStaticResult {
   quiet: StaticTimes[];
   duringFlood: StaticTimes[];
   flood: { attempts: number; checked: number; refused: number; busy: number; seconds: number };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function timePaths(base: string, rounds: number): Promise<StaticTimes[]> {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LanyuAnalyzer } from '../../public/src/features/divination/analyzer.js';
+import { guaData } from '../../public/src/features/divination/hexagrams.js';
+import { JUDGMENTS } from '../../public/src/features/divination/judgments.js';
+import { analogies, guaMeanings } from '../../public/src/features/divination/meanings.js';
+import { unsafeTypeOf } from '../../public/src/features/divination/safety.js';
 
 const CRISIS_TEXT = [
   '我注意到你说的这些... 有点担心你。',
@@ -98,5 +102,21 @@ describe('parts of the analyzer', () => {
     expect(SafetyFilter.forbiddenTopics).toEqual(['股票预测', '彩票号码', '医疗诊断', '法律判决']);
     expect(SafetyFilter.filter('今天不错')).toEqual({ pass: true });
     expect(SafetyFilter.getCrisisResponse()).toBe(CRISIS_TEXT);
+  });
+});
+
+// The reading is handed back to the chat as the user's own turn, and the chat screens the whole turn:
+// a word of the app's own texts that the screening takes for a crisis would answer a hexagram with
+// the hotline.
+describe('the texts of a reading pass the safety screening', () => {
+  const texts: [string, string][] = [
+    ...guaData.flatMap((r) => Object.entries(r).filter(([, v]) => typeof v === 'string').map(([k, v]): [string, string] => [`${r.name}.${k}`, v as string])),
+    ...Object.entries(guaMeanings).flatMap(([n, m]) => Object.entries(m).map(([k, v]): [string, string] => [`${n}.${k}`, String(v)])),
+    ...Object.entries(analogies).map(([n, v]): [string, string] => [`${n}.analogy`, v]),
+    ...Object.entries(JUDGMENTS).map(([n, v]): [string, string] => [`${n}.judgment`, v]),
+  ];
+  it('no table text falls under a screening list', () => {
+    expect(texts.length).toBeGreaterThan(64 * 3);
+    expect(texts.filter(([, v]) => unsafeTypeOf(v) !== null).map(([where, v]) => `${where}: ${v}`)).toEqual([]);
   });
 });

@@ -43,7 +43,7 @@ export const guaMeanings: Record<string, GuaMeaning> = {
   家人: { core: '治家有道，各守其位', nature: '风自火出，由内及外', timing: '内务期，宜先齐其家' },
   睽: { core: '乖离相背，异中求同', nature: '火上泽下，性相违背', timing: '分歧期，宜小处着手' },
   蹇: { core: '险阻在前，反身修德', nature: '山上有水，行路艰难', timing: '困阻期，宜知难而止' },
-  解: { core: '解除困厄，宽宥赦过', nature: '雷雨交作，冰消雪融', timing: '缓解期，宜及早了结' },
+  解: { core: '解除困厄，宽宥赦过', nature: '雷雨交作，冰消雪融', timing: '缓解期，宜及早化解' },
   损: { core: '减损有益，惩忿窒欲', nature: '山下有泽，损下益上', timing: '精简期，宜量入为出' },
   益: { core: '损上益下，惠而不费', nature: '风雷相助，彼此增益', timing: '增长期，宜见善则迁' },
   夬: { core: '果断决去，公开正大', nature: '泽上于天，溃决而下', timing: '决断期，宜当断则断' },

@@ -7,6 +7,7 @@ import { apiUrl } from './api-config.js';
 import { Group } from './disposables.js';
 import { authHeader, getCachedSession } from './auth.js';
 import { KEYS, peek, readText, remove, writeText } from './storage.js';
+import { isCurrentSignIn, registerSignOut, signInGeneration } from './sign-out-registry.js';
 
 export const FAIL_THRESHOLD = 3;
 export const DEBOUNCE_MS = 300;
@@ -156,6 +157,7 @@ async function send(method: string, url: string, headers: Record<string, string>
  */
 async function request(method: string, url: string, body?: unknown, always = false): Promise<Outcome> {
   if (!always && !isEnabled()) return { ok: false, status: 0, skipped: true };
+  const signIn = signInGeneration();
   let text: string | undefined;
   try {
     text = body === undefined ? undefined : JSON.stringify(body);
@@ -171,6 +173,8 @@ async function request(method: string, url: string, body?: unknown, always = fal
   } catch {
     /* no session: the device id files the data */
   }
+  // Handed to another person while the bearer was fetched: the record is not theirs to send.
+  if (!always && !isCurrentSignIn(signIn)) return { ok: false, status: 0, skipped: true };
   return send(method, url, headers, text);
 }
 
@@ -308,8 +312,10 @@ export function pendingReadings(): JsonObject[] {
 
 export async function appendReading(reading: unknown): Promise<boolean> {
   if (!isRecord(reading)) return false;
+  const signIn = signInGeneration();
   const r = await request('POST', HISTORY_URL, reading);
-  if (!r.ok && retryable(r) && !noSyncRequested()) keepPending(reading);
+  // A reading of the person who signed out meanwhile must not wait for the next one's network.
+  if (!r.ok && retryable(r) && !noSyncRequested() && isCurrentSignIn(signIn)) keepPending(reading);
   return r.ok;
 }
 
@@ -324,16 +330,19 @@ export function flushPendingReadings(): Promise<number> {
   const run = async (): Promise<number> => {
     const list = readPending();
     if (!list.length || !isEnabled()) return 0;
+    const signIn = signInGeneration();
     let sent = 0;
     const done = new Set<unknown>();
     for (const reading of list) {
+      if (!isCurrentSignIn(signIn)) break;
       const r = await request('POST', HISTORY_URL, reading);
       if (r.ok) sent += 1;
       if (r.ok || !retryable(r)) done.add(reading.id);
       else break; // still down: the rest waits for the next occasion
     }
-    // Read again: a reading that failed meanwhile joined the list.
-    writePending(readPending().filter((r) => !done.has(r.id)));
+    // Read again: a reading that failed meanwhile joined the list. After a sign-out the list
+    // is the next person's (empty), and the one read at the start is not written back.
+    if (isCurrentSignIn(signIn)) writePending(readPending().filter((r) => !done.has(r.id)));
     return sent;
   };
   flushing = run().finally(() => {
@@ -419,6 +428,8 @@ try {
 } catch {
   /* no window events: nothing to recover or flush */
 }
+
+registerSignOut('sync', { cancel: cancelPendingPersona });
 
 export const CloudSync = {
   FAIL_THRESHOLD,

@@ -39,6 +39,7 @@ export const KEYS = Object.freeze({
   DEVICE_UID: PREFIX + 'uid',
   SYNC_TOKEN: PREFIX + 'sync_token',
   PENDING_READINGS: PREFIX + 'pending_readings',
+  PENDING_TRANSCRIPTS: PREFIX + 'pending_transcripts',
 } as const);
 
 /**
@@ -66,3 +67,67 @@ export const OUTSIDE_KEYS = Object.freeze({
   VERSION_RELOADED_AT: VERSION_RELOADED_AT_KEY,
   DATA_RESET: DATA_RESET_KEY,
 } as const);
+
+/**
+ * Every record that holds a person's data: their conversations and the transcripts waiting for
+ * upload, their memory and episodes, readings and readings waiting for upload, contacts, profile
+ * and favourites, with the guidance flags of their first visit. Sign-out and the switch to another
+ * account remove exactly these; a new record of a person's data belongs here.
+ */
+export const PERSON_KEYS: readonly string[] = Object.freeze([
+  KEYS.PROFILE,
+  KEYS.FAVORITES,
+  KEYS.READING_HISTORY,
+  KEYS.USER_PERSONA,
+  KEYS.PERSONA_RAW,
+  KEYS.PERSONA_META,
+  KEYS.EPISODES,
+  KEYS.V7_CHAT_HISTORY,
+  KEYS.PENDING_TRANSCRIPTS,
+  KEYS.PENDING_READINGS,
+  KEYS.LAST_USER_ID,
+  KEYS.TOUR_DONE,
+  OUTSIDE_KEYS.VISITOR,
+  OUTSIDE_KEYS.VISITOR_UNREADABLE,
+  OUTSIDE_KEYS.EVENTS,
+  OUTSIDE_KEYS.PROGRESS,
+  OUTSIDE_KEYS.WELCOMED,
+  OUTSIDE_KEYS.CONTACTS,
+]);
+
+/**
+ * The records that stay when the device is handed on, each for its reason: the device's own
+ * choices and state, and the sign-in client's and sync client's records, which those clients
+ * renew themselves (the session ends with the sign-in, the device id and its token are replaced).
+ */
+export const DEVICE_KEYS: readonly string[] = Object.freeze([
+  KEYS.DAILY_BELL,
+  KEYS.ONBOARDING,
+  KEYS.BGM,
+  KEYS.BGM_OPT_OUT,
+  KEYS.SCHEMA_VERSION,
+  // Per account: keeps a cleared cloud copy from coming back at that account's next sign-in.
+  KEYS.PERSONA_CLEARED,
+  KEYS.ANCHOR_STATE,
+  KEYS.LLM_PREFERENCE,
+  KEYS.DEEPSEEK_THINKING,
+  KEYS.TRANSCRIPT_OPT,
+  KEYS.PRIVACY_CONSENT,
+  KEYS.PERM_GATE_DISMISSED,
+  KEYS.ONBOARDED_PERMS,
+  KEYS.NOTIFICATION_INTENT,
+  KEYS.VOICE_INTENT,
+  KEYS.VOICE_GRANTED_AT,
+  KEYS.SETTINGS,
+  KEYS.AUTH_SESSION,
+  KEYS.DEVICE_UID,
+  KEYS.SYNC_TOKEN,
+  OUTSIDE_KEYS.AI_USAGE,
+  OUTSIDE_KEYS.EXPERIMENT,
+  OUTSIDE_KEYS.THEME,
+  OUTSIDE_KEYS.DEBUG,
+  OUTSIDE_KEYS.API_BASE,
+  OUTSIDE_KEYS.APP_VERSION,
+  OUTSIDE_KEYS.VERSION_RELOADED_AT,
+  OUTSIDE_KEYS.DATA_RESET,
+]);

@@ -4,7 +4,7 @@
 
 import { KEYS, PREFIX } from './storage-keys.js';
 
-export { KEYS, OUTSIDE_KEYS, PREFIX } from './storage-keys.js';
+export { DEVICE_KEYS, KEYS, OUTSIDE_KEYS, PERSON_KEYS, PREFIX } from './storage-keys.js';
 
 /** The persona record and its two companions, removed together. */
 export const PERSONA_RECORD_KEYS = Object.freeze([KEYS.USER_PERSONA, KEYS.PERSONA_RAW, KEYS.PERSONA_META] as const);

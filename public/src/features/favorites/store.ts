@@ -2,6 +2,7 @@
 // source every heart button and favourites list reads; each change is announced on the bus.
 import { bus, EVT } from '../../core/eventBus.js';
 import { KEYS, read, write } from '../../core/storage.js';
+import { registerSignOut } from '../../core/sign-out-registry.js';
 
 export type FavoriteType = 'hexagram' | 'article' | 'video';
 
@@ -175,5 +176,6 @@ export class FavoritesStoreImpl {
 
 /** The one store of the app. */
 export const FavoritesStore = new FavoritesStoreImpl();
+registerSignOut('favorites', { clear: () => FavoritesStore.clear() });
 
 export default FavoritesStore;

@@ -5,6 +5,7 @@ import { apiUrl } from '../../core/api-config.js';
 import { Group } from '../../core/disposables.js';
 import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
+import { registerSignOut } from '../../core/sign-out-registry.js';
 import { ExchangeCancelled, ExchangeTimeout, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
 import { STOP_CHARS, STOP_WORDS, keywordPieces } from '../divination/companion-words.js';
 
@@ -197,6 +198,8 @@ export async function summarizeAndStore(originalQuestion: unknown, chatHistory: 
 }
 
 export const _internal = { tokenize, makeEpisodeId };
+
+registerSignOut('episodes', { cancel: cancelPendingSummaries, clear: clearAllEpisodes });
 
 export const Episodes = {
   MAX_EPISODES,

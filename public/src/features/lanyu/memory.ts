@@ -7,6 +7,7 @@ import CloudSync from '../../core/cloud-sync.js';
 import { Group } from '../../core/disposables.js';
 import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
+import { registerSignOut } from '../../core/sign-out-registry.js';
 import { DOMAIN_RULES, tagDomain } from './domains.js';
 import { ExchangeCancelled, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
 import { TRACE_PREFIX, findFacts, matchTuning, messageWords } from './ingest-rules.js';
@@ -228,6 +229,8 @@ export function clearPersonaLocal(): void {
   cancelPendingPasses();
   removeLocal();
 }
+
+registerSignOut('memory', { cancel: cancelPendingPasses, clear: clearPersonaLocal });
 
 // ---- The user's own corrections ----
 

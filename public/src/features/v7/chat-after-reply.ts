@@ -3,6 +3,7 @@
 // episode summary and the reflect pass. Each step fails on its own; none holds up the next send.
 import { apiUrl } from '../../core/api-config.js';
 import { authHeader, getCachedUser } from '../../core/auth.js';
+import { isCurrentSignIn, registerSignOut, signInGeneration } from '../../core/sign-out-registry.js';
 import { hasConsent } from '../legal/consent.js';
 import { Anchor } from '../lanyu/anchor.js';
 import { Episodes } from '../lanyu/episodes.js';
@@ -11,7 +12,7 @@ import { memoryTurns, shouldTrackAsOngoingTopic, transcriptOptedOut, userTurnCou
 import { refreshPersonaBadge, type PersonaRecord } from './chat-persona.js';
 import { state } from './chat-state.js';
 import { getCurrentConvId } from './chat-store.js';
-import { isBackendStrained } from './chat-transport.js';
+import { abortExchangeForSignOut, isBackendStrained } from './chat-transport.js';
 import type { IntentResult } from './intent-router.js';
 
 export const EPISODE_GENERATE_EVERY_TURNS = 4;
@@ -38,6 +39,13 @@ export function cancelPendingChatPasses(): void {
   _episodeInFlight = false;
 }
 
+registerSignOut('chat', {
+  cancel: () => {
+    abortExchangeForSignOut();
+    cancelPendingChatPasses();
+  },
+});
+
 const isDemo = () => !!state.__demoMode;
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -55,7 +63,7 @@ export function rememberUserTurn(message: string, intent: IntentResult | null): 
   }
 }
 
-export function flushTranscript(message: string, replyText: unknown): void {
+export function flushTranscript(message: string, replyText: unknown, signIn = signInGeneration()): void {
   if (isDemo() || !getCachedUser() || !hasConsent() || transcriptOptedOut()) return;
   const convId = getCurrentConvId();
   if (!convId) return;
@@ -67,7 +75,7 @@ export function flushTranscript(message: string, replyText: unknown): void {
   void (async () => {
     try {
       const auth = await authHeader();
-      if (!auth || !auth.Authorization) return;
+      if (!auth || !auth.Authorization || !isCurrentSignIn(signIn)) return;
       await fetch(TRANSCRIPT_URL, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: auth.Authorization },
@@ -117,7 +125,9 @@ function observeDrift(content: unknown, meta: unknown, persona: unknown): void {
   }
 }
 
-export function afterAiReply(data: ChatReply, message: string, intent: IntentResult | null, persona: unknown): void {
+/** `signIn` is the sign-in the exchange started under: a reply that outlived it leaves no trace. */
+export function afterAiReply(data: ChatReply, message: string, intent: IntentResult | null, persona: unknown, signIn = signInGeneration()): void {
+  if (!isCurrentSignIn(signIn)) return;
   const content = data ? data.content : undefined;
   const step = (run: () => void) => {
     try {
@@ -126,7 +136,7 @@ export function afterAiReply(data: ChatReply, message: string, intent: IntentRes
       /* each step stands alone */
     }
   };
-  step(() => flushTranscript(message, content));
+  step(() => flushTranscript(message, content, signIn));
   step(() => observeDrift(content, data?.meta, persona));
   step(() => maybeAddSmartFollowupChips(data));
   step(() => rememberUserTurn(message, intent));

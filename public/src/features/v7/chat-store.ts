@@ -2,6 +2,7 @@
 // The shown conversation is saved shortly after each change; switches file it first, so its
 // last changes are never lost nor written under another conversation.
 import { KEYS, read, remove, write } from '../../core/storage.js';
+import { registerSignOut } from '../../core/sign-out-registry.js';
 import { addSuggestionChips } from './chat-chips.js';
 import { renderHistoryInto, scrollToBottom } from './chat-messages.js';
 import { seedOpeningMessage, starterChips } from './chat-opening.js';
@@ -243,3 +244,5 @@ export function clearV7ChatHistory(): void {
   state.history = [];
   state.messagesEl?.replaceChildren();
 }
+
+registerSignOut('conversations', { clear: clearV7ChatHistory });

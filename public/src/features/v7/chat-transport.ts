@@ -4,6 +4,7 @@
 // memory passes) and the stream cool-down.
 import { apiUrl } from '../../core/api-config.js';
 import { authHeader } from '../../core/auth.js';
+import { isCurrentSignIn, signInGeneration } from '../../core/sign-out-registry.js';
 import { el } from '../../ui/dom.js';
 import { afterAiReply, rememberUserTurn } from './chat-after-reply.js';
 import {
@@ -195,6 +196,22 @@ export function cancelActiveRequest(): void {
   if (!ctl) addMessage({ role: 'system', content: STOPPED_IDLE_TEXT, ts: Date.now() });
 }
 
+/**
+ * Sign-out: the exchange in flight is aborted without a word on screen, and its outcome, should
+ * it still arrive, finds the sign-in it started under gone and is dropped.
+ */
+export function abortExchangeForSignOut(): void {
+  state.cancelRequested = true;
+  state.typewriterEpoch += 1;
+  const ctl = state.activeChatController;
+  try {
+    ctl?.abort();
+  } catch (err) {
+    console.warn('[v7/chat-home] abort failed', err);
+  }
+  setBusy(false);
+}
+
 // ---- JSON exchange ----
 
 export interface JsonDiagnostic {
@@ -210,6 +227,8 @@ export interface JsonDiagnostic {
   timedOut?: boolean;
   online?: boolean | null;
   cancelled?: boolean;
+  /** The person signed out while it was under way: nothing of it is shown or kept. */
+  signedOut?: boolean;
 }
 
 export interface JsonResult {
@@ -254,6 +273,14 @@ const cancelledResult = (attempt: number, started: number): JsonResult => ({
 });
 
 export async function fetchBackendJson(request: unknown): Promise<JsonResult> {
+  const signIn = signInGeneration();
+  const outcome = await exchangeJson(request);
+  if (isCurrentSignIn(signIn)) return outcome;
+  const dropped = cancelledResult(0, Date.now());
+  return { ...dropped, diagnostic: { ...dropped.diagnostic, signedOut: true } };
+}
+
+async function exchangeJson(request: unknown): Promise<JsonResult> {
   let last: JsonResult | null = null;
   const body = JSON.stringify(request);
   for (let attempt = 0; attempt <= CHAT_REQUEST_RETRIES; attempt++) {
@@ -339,9 +366,11 @@ export async function handleJsonOutcome(
   message: string,
   intent: IntentResult | null,
   persona: unknown,
+  signIn = signInGeneration(),
 ): Promise<void> {
   typingNode?.remove();
   try {
+    if (result.diagnostic?.signedOut || !isCurrentSignIn(signIn)) return;
     if (result.diagnostic?.cancelled) {
       addMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
       return;
@@ -359,14 +388,14 @@ export async function handleJsonOutcome(
       jsonFailure();
       console.warn('[v7/chat-home] backend fallback:', data.error, data.diagnostic);
       await renderAiResponse(data, message);
-      rememberUserTurn(message, intent);
+      if (isCurrentSignIn(signIn)) rememberUserTurn(message, intent);
       insertRetryAction(message, intent);
       maybeShowServiceBanner();
       return;
     }
     goodReply();
     await renderAiResponse(data, message);
-    afterAiReply(data, message, intent, persona);
+    afterAiReply(data, message, intent, persona, signIn);
   } catch (err) {
     typingNode?.remove();
     jsonFailure();
@@ -396,6 +425,7 @@ export async function trySendViaStream(
   message: string,
   intent: IntentResult | null,
   persona: unknown,
+  signIn = signInGeneration(),
 ): Promise<'done' | 'fallback'> {
   const ctl = new AbortController();
   state.activeChatController = ctl;
@@ -463,6 +493,12 @@ export async function trySendViaStream(
   }
   done();
 
+  if (!isCurrentSignIn(signIn)) {
+    // Signed out meanwhile: the chat is the next person's, and this reply was never theirs.
+    typingNode?.remove();
+    bubble?.discard();
+    return 'done';
+  }
   if (stopped()) return endStopped(typingNode, bubble);
   if (notice) {
     typingNode?.remove();
@@ -470,7 +506,7 @@ export async function trySendViaStream(
     return 'done';
   }
   if (final) {
-    await finishStreamReply(final, typingNode, bubble, message, intent, persona);
+    await finishStreamReply(final, typingNode, bubble, message, intent, persona, signIn);
     return 'done';
   }
   if (bubble && bubble.hasContent()) {
@@ -501,6 +537,7 @@ async function finishStreamReply(
   message: string,
   intent: IntentResult | null,
   persona: unknown,
+  signIn: number,
 ): Promise<void> {
   typingNode?.remove();
   const type = isText(final.rtype) && final.rtype ? final.rtype : 'reply';
@@ -525,7 +562,7 @@ async function finishStreamReply(
     if (type === 'suggest_ritual' && isText(reply.question) && reply.question) suggestRitualCard(reply.question);
   }
   goodReply();
-  afterAiReply(reply, message, intent, persona);
+  afterAiReply(reply, message, intent, persona, signIn);
 }
 
 /** Test hook: the module's counters back to a fresh page. */

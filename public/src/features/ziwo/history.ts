@@ -3,6 +3,7 @@
 // and the two overlays that look back over the readings and the conversations.
 import { bus, EVT } from '../../core/eventBus.js';
 import { KEYS, OUTSIDE_KEYS, peek, read, write } from '../../core/storage.js';
+import { registerSignOut } from '../../core/sign-out-registry.js';
 import { t } from '../../core/i18n.js';
 import { el, timeAgo } from '../../ui/dom.js';
 import { olderLayoutId } from '../v7/chat-store.js';
@@ -83,6 +84,8 @@ function clear(): void {
 }
 
 export const HistoryStore = Object.freeze({ add, list, clear });
+// Cleared through the store: with only its key gone, the loaded list would be written back.
+registerSignOut('readingHistory', { clear });
 
 // ---- The reading-history and chat-history overlays ----
 

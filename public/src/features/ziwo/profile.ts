@@ -4,6 +4,7 @@
 import { bus, EVT } from '../../core/eventBus.js';
 import { KEYS, read, write } from '../../core/storage.js';
 import { t } from '../../core/i18n.js';
+import { registerSignOut } from '../../core/sign-out-registry.js';
 
 /** The avatars offered by the joining modal and the editor; the first is the default. */
 export const FAXIANG_OPTIONS: readonly string[] = Object.freeze([
@@ -102,5 +103,16 @@ function subscribe(fn: ProfileListener): () => void {
 }
 
 export const Profile = Object.freeze({ get, set, getDaysSinceJoin, isOnboarded, subscribe });
+
+/** The not-joined profile: every field is passed, since `set` merges and never restores a default. */
+export function resetProfileToDefaults(): void {
+  try {
+    set({ daoHao: t('user_name_default'), faXiang: '🌿', joinedAt: null, onboarded: false });
+  } catch {
+    /* ignored */
+  }
+}
+
+registerSignOut('profile', { clear: resetProfileToDefaults });
 
 export default Profile;

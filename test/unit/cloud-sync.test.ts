@@ -13,6 +13,8 @@ let calls: Call[] = [];
 let answers: Step[] = [];
 let answerBody = '{}';
 let token: string | null = null;
+/** While set, the bearer is on its way (a token refresh) until it settles. */
+let bearer: Promise<void> | null = null;
 
 function answer(): Promise<Response> {
   const step = answers.length ? answers.shift()! : 200;
@@ -24,7 +26,10 @@ async function load(search = '') {
   vi.resetModules();
   window.history.replaceState(null, '', '/' + search);
   vi.doMock('../../public/src/core/auth.js', () => ({
-    authHeader: async () => (token ? { Authorization: 'Bearer ' + token } : {}),
+    authHeader: async () => {
+      if (bearer) await bearer;
+      return token ? { Authorization: 'Bearer ' + token } : {};
+    },
     getCachedSession: () => (token ? { access_token: token } : null),
   }));
   vi.stubGlobal(
@@ -49,6 +54,7 @@ beforeEach(() => {
   answers = [];
   answerBody = '{}';
   token = null;
+  bearer = null;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
@@ -214,6 +220,29 @@ describe('persona debounce', () => {
     void cs.putPersona({ note: '记'.repeat(25000) });
     window.dispatchEvent(new Event('pagehide'));
     expect(calls[1]).toMatchObject({ method: 'PUT', keepalive: false });
+  });
+});
+
+describe('handed on while a request waits for its bearer', () => {
+  it('sends neither the persona nor the reading of the person who signed out, and keeps no reading waiting', async () => {
+    vi.useFakeTimers();
+    const cs = await load();
+    const { endPersonWork } = await import('../../public/src/core/sign-out-registry.js');
+    token = 'tok';
+    let arrive!: () => void;
+    bearer = new Promise((r) => (arrive = r));
+    const persona = cs.putPersona({ facts: [{ text: '我是一名程序员' }] });
+    await vi.advanceTimersByTimeAsync(300);
+    const reading = cs.appendReading({ id: 'r1', question: '要不要换工作', lineResults: [] });
+    endPersonWork();
+    arrive();
+    expect(await persona).toBe(false);
+    expect(await reading).toBe(false);
+    expect(calls).toEqual([]);
+    expect(cs.pendingReadings()).toEqual([]);
+    // Work started afterwards is the next person's and goes out as usual.
+    expect(await cs.appendReading({ id: 'r2', question: 'q', lineResults: [] })).toBe(true);
+    expect(calls.map((c) => c.method)).toEqual(['POST']);
   });
 });
 

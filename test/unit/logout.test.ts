@@ -36,12 +36,13 @@ async function load() {
     }),
   );
   const logout = await import('../../public/src/features/auth/logout.js');
+  const { clearPreviousAccountLocally } = await import('../../public/src/boot/account-switch.js');
   const { FavoritesStore } = await import('../../public/src/features/favorites/store.js');
   const { HistoryStore } = await import('../../public/src/features/ziwo/history.js');
   const { Profile } = await import('../../public/src/features/ziwo/profile.js');
   const { Memory } = await import('../../public/src/features/lanyu/memory.js');
   const CloudSync = (await import('../../public/src/core/cloud-sync.js')).default;
-  return { ...logout, bus, FavoritesStore, HistoryStore, Profile, Memory, CloudSync };
+  return { ...logout, clearPreviousAccountLocally, bus, FavoritesStore, HistoryStore, Profile, Memory, CloudSync };
 }
 
 // What a person leaves on the device, and what belongs to the device.
@@ -57,6 +58,10 @@ const REMOVED = {
   shunlan_v1_persona_meta: '{}',
   shunlan_v1_v7_chat_history: '{"conversations":[]}',
   shunlan_v1_episodes: '[]',
+  lanyu_user_data_unreadable: '[{"savedAt":"2026-04-30T08:00:00.000Z","text":"{\\"readings\\":["}]',
+  shunlan_v1_pending_readings: '[{"id":"r2","question":"q"}]',
+  shunlan_v1_pending_transcripts: '[{"convId":"c1","turns":[]}]',
+  shunlan_v1_last_user_id: '"user-a"',
 };
 const KEPT = {
   shunlan_v1_settings: '{"fontSize":"xl"}',
@@ -155,6 +160,21 @@ describe('doLogout', () => {
     const puts = calls.filter((c) => c.method === 'PUT' && c.url.includes('user-persona'));
     expect(puts.filter((c) => c.headers['X-User-Id'] === newUid)).toEqual([]);
     expect(puts).toEqual([]);
+  });
+});
+
+describe('the switch to another account', () => {
+  it('forgets the same records as the sign-out and keeps the same, the per-launch welcome flag too', async () => {
+    seed();
+    const m = await load();
+    await m.clearPreviousAccountLocally();
+    for (const k of Object.keys(REMOVED)) expect([k, localStorage.getItem(k)]).toEqual([k, null]);
+    for (const [k, v] of Object.entries(KEPT)) expect([k, localStorage.getItem(k)]).toEqual([k, v]);
+    expect(sessionStorage.getItem('tide_augur_welcomed')).toBe('true');
+    expect(localStorage.getItem('shunlan_v1_uid')).not.toBe('old-uid-0000');
+    expect(m.FavoritesStore.count()).toBe(0);
+    expect(m.HistoryStore.list()).toEqual([]);
+    expect(m.Profile.isOnboarded()).toBe(false);
   });
 });
 

@@ -15,6 +15,8 @@ import storage, {
   writeSessionText,
   removeSession,
   OUTSIDE_KEYS,
+  PERSON_KEYS,
+  DEVICE_KEYS,
 } from '../../public/src/core/storage.js';
 
 /** In-memory local storage whose operations can be made to fail, as a full or refused one does. */
@@ -206,10 +208,36 @@ describe('tables', () => {
       DEVICE_UID: 'shunlan_v1_uid',
       SYNC_TOKEN: 'shunlan_v1_sync_token',
       PENDING_READINGS: 'shunlan_v1_pending_readings',
+      PENDING_TRANSCRIPTS: 'shunlan_v1_pending_transcripts',
     });
     expect(Object.isFrozen(KEYS)).toBe(true);
     expect(storage.read).toBe(read);
     expect(storage.clearAll).toBe(clearAll);
+  });
+
+  it('sorts every key into the person’s or the device’s, and the person’s list names each kind of their records', () => {
+    const all = [...Object.values(KEYS), ...Object.values(OUTSIDE_KEYS)];
+    // A key added to the tables must be placed on one side, never both, never neither.
+    const unplaced = all.filter((k) => PERSON_KEYS.includes(k) === DEVICE_KEYS.includes(k));
+    expect(unplaced).toEqual([]);
+    expect([...PERSON_KEYS, ...DEVICE_KEYS].filter((k) => !all.includes(k))).toEqual([]);
+    const persons: Record<string, string[]> = {
+      conversations: ['shunlan_v1_v7_chat_history'],
+      'pending transcripts': ['shunlan_v1_pending_transcripts'],
+      memory: ['shunlan_v1_user_persona', 'shunlan_v1_persona_raw', 'shunlan_v1_persona_meta'],
+      episodes: ['shunlan_v1_episodes'],
+      readings: ['lanyu_user_data', 'lanyu_user_data_unreadable', 'lanyu_events', 'tide_augur_v6', 'shunlan_v1_history'],
+      'pending readings': ['shunlan_v1_pending_readings'],
+      contacts: ['shunlan_contacts'],
+      profile: ['shunlan_v1_profile', 'shunlan_v1_last_user_id'],
+      favourites: ['shunlan_v1_favorites'],
+    };
+    for (const [kind, keys] of Object.entries(persons)) expect([kind, keys.filter((k) => !PERSON_KEYS.includes(k))]).toEqual([kind, []]);
+    // What stays on the device when it is handed on.
+    for (const k of ['shunlan_v1_settings', 'shunlan_v1_anchor_state', 'yj_theme', 'shunlan_v1_privacy_consent', 'shunlan_v1_bell']) {
+      expect([k, DEVICE_KEYS.includes(k)]).toEqual([k, true]);
+    }
+    expect(Object.isFrozen(PERSON_KEYS)).toBe(true);
   });
 });
 

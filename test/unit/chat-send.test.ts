@@ -271,6 +271,24 @@ describe('after a good reply', () => {
     expect(summarize).not.toHaveBeenCalled();
   });
 
+  it('ends a reply still on its way at sign-out without a word, and learns nothing from it', async () => {
+    const ingest = vi.fn(() => ({ facts: [] }));
+    w.__shunlanIngestChat = ingest;
+    auth.user = { id: 'u1' };
+    auth.header = { Authorization: 'Bearer t' };
+    const { endPersonWork } = await import('../../public/src/core/sign-out-registry.js');
+    srv.classify.push({ json: { intent: 'chat', confidence: 0.9 } });
+    srv.chat.push({ noAnswer: true });
+    const sending = chat.type('我是一名程序员，最近想辞职');
+    await vi.waitFor(() => expect(srv.of('chat')).toHaveLength(1));
+    endPersonWork();
+    await sending;
+    expect(shown(chat.list)).toEqual(['我是一名程序员，最近想辞职']);
+    expect(chat.state.busy).toBe(false);
+    expect(ingest).not.toHaveBeenCalled();
+    expect(srv.of('transcript')).toEqual([]);
+  });
+
   describe('transcript upload', () => {
     const store = async () => (await import('../../public/src/features/v7/chat-store.js')).setCurrentConvId('c_1');
     beforeEach(async () => {

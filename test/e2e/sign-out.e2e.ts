@@ -8,6 +8,7 @@ import { startApp, type AppHandle } from './harness.js';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 
 let app: AppHandle;
+const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 beforeAll(async () => {
   app = await startApp();
@@ -105,12 +106,13 @@ describe('sign-out while work is under way', () => {
       await held.arrived;
       await openMeTab(page);
       const mark = sent.length;
-      await page.screenshot({ path: '/tmp/shots-i29/me-tab-before-sign-out.png' });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/me-tab-before-sign-out.png` });
       await page.click('.zw-clear-btn');
       await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
       // The reply arrives late, as over a slow network.
       held.release();
       await drain(page, sent);
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/signed-out-after-late-reply.png` });
       const after = sent.slice(mark);
       expect(carrying(after, words)).toEqual([]);
       expect(after.filter((s) => s.url.includes('user-persona') && s.method !== 'GET').map((s) => s.method)).toEqual([]);

@@ -2,6 +2,7 @@
 // source every heart button and favourites list reads; each change is announced on the bus.
 import { bus, EVT } from '../../core/eventBus.js';
 import { KEYS, read, write } from '../../core/storage.js';
+import { isRecord } from '../divination/records.js';
 
 export type FavoriteType = 'hexagram' | 'article' | 'video';
 
@@ -40,7 +41,6 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 // A stored list may hold anything (an older build, a hand edit). Lookups only ever look at
 // records; other entries stay where they are, so counts and the written list do not change.
 type Stored = unknown;
-const isRecord = (v: Stored): v is FavoriteItem => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sameId = (a: unknown, id: string) => String(a) === id;
 
 export class FavoritesStoreImpl {

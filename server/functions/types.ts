@@ -116,7 +116,6 @@ export async function readJson(req: Request, limit: number): Promise<Parsed<unkn
   }
 }
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+// The same guard as the page's: one definition of "a record we read fields from".
+export { isRecord as isPlainObject } from '../../public/src/features/divination/records.js';
 

@@ -1,8 +1,6 @@
 // Small value helpers of the boot modules.
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+export { isRecord } from '../features/divination/records.js';
 
 /** Drops the failure of a result that may be a promise: the caller does not wait for it. */
 export function swallow(r: unknown): void {

@@ -8,6 +8,7 @@ import { Group } from './disposables.js';
 import { authHeader, getCachedSession } from './auth.js';
 import { KEYS, peek, readText, remove, writeText } from './storage.js';
 import { isCurrentSignIn, registerSignOut, signInGeneration } from './sign-out-registry.js';
+import { isRecord } from '../features/divination/records.js';
 
 export const FAIL_THRESHOLD = 3;
 export const DEBOUNCE_MS = 300;
@@ -182,14 +183,10 @@ async function readJson(res: Response | undefined): Promise<JsonObject | null> {
   if (!res) return null;
   try {
     const v: unknown = await res.json();
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as JsonObject) : null;
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
-}
-
-function isRecord(v: unknown): v is JsonObject {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 // ---- Persona ----

@@ -3,6 +3,7 @@
 import { bus, EVT } from '../../core/eventBus.js';
 import { KEYS, read, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
+import { isRecord } from '../divination/records.js';
 
 export type FavoriteType = 'hexagram' | 'article' | 'video';
 
@@ -41,7 +42,6 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 // A stored list may hold anything (an older build, a hand edit). Lookups only ever look at
 // records; other entries stay where they are, so counts and the written list do not change.
 type Stored = unknown;
-const isRecord = (v: Stored): v is FavoriteItem => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sameId = (a: unknown, id: string) => String(a) === id;
 
 export class FavoritesStoreImpl {

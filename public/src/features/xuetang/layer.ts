@@ -5,12 +5,13 @@ import { bus, EVT } from '../../core/eventBus.js';
 import { COPY } from '../../core/i18n.js';
 import { el } from '../../ui/dom.js';
 import { pushEscapeLayer } from '../../ui/escape-layers.js';
+import { isRecord } from '../divination/records.js';
 
 export const CLOSE_MS = 320;
 const LOCK_CLASS = 'xt-overlay-lock';
 
 type Rec = Record<string, unknown>;
-export const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+export { isRecord };
 export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 export const strList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
 

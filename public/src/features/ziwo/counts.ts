@@ -2,8 +2,8 @@
 // Every read is guarded: an unreadable record counts as absent.
 import { KEYS, OUTSIDE_KEYS, peek, read } from '../../core/storage.js';
 import { HistoryStore } from './history.js';
+import { isRecord } from '../divination/records.js';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Readings: the ritual page's visitor record when it holds a list (even an empty one), else the

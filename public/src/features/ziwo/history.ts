@@ -8,6 +8,7 @@ import { t } from '../../core/i18n.js';
 import { el, timeAgo } from '../../ui/dom.js';
 import { olderLayoutId } from '../v7/chat-store.js';
 import { openOverlay, type OverlayFrame } from './overlay.js';
+import { isRecord } from '../divination/records.js';
 
 export interface HistoryEntry {
   id: string;
@@ -25,7 +26,6 @@ interface StoredHistory {
   items: unknown[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function load(): StoredHistory {
   const stored = read<unknown>(KEYS.READING_HISTORY, null);

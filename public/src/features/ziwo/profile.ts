@@ -5,6 +5,7 @@ import { bus, EVT } from '../../core/eventBus.js';
 import { KEYS, read, write } from '../../core/storage.js';
 import { t } from '../../core/i18n.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
+import { isRecord } from '../divination/records.js';
 
 /** The avatars offered by the joining modal and the editor; the first is the default. */
 export const FAXIANG_OPTIONS: readonly string[] = Object.freeze([
@@ -37,7 +38,6 @@ function defaults(): ProfileState {
   return { version: 1, daoHao: t('user_name_default'), faXiang: FAXIANG_OPTIONS[0], joinedAt: null, onboarded: false };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The name and the avatar are shown as text everywhere, so they stay text: a number becomes its

@@ -2,6 +2,7 @@
 // and the shared vibration honour. Applied by the start-up script in the page head (so the first
 // paint already has the chosen font size) and again when the me tab's module loads.
 import { KEYS, read, write } from '../../core/storage.js';
+import { isRecord } from '../divination/records.js';
 
 export const SETTINGS_KEY = KEYS.SETTINGS;
 
@@ -23,7 +24,6 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   bgmEnabled: false,
 });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The defaults with the stored fields laid over them; absent, unreadable or null gives the defaults. */
 export function readSettings(): Settings {

@@ -7,6 +7,7 @@ import { el, haptic } from '../../ui/dom.js';
 import { svgIcon } from '../../ui/icons.js';
 import { FONT_SIZES, readSettings, writeSettings } from './settings-record.js';
 import { showToast } from './toast.js';
+import { isRecord } from '../divination/records.js';
 
 export { SETTINGS_KEY, readSettings, writeSettings, applySettingsToDOM } from './settings-record.js';
 
@@ -29,7 +30,6 @@ function storeText(key: string, value: string): void {
   writeText(key, value);
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The outside video's address, only when it is an http(s) address. */
 export function safeHttpUrl(raw: unknown): string | null {

@@ -7,7 +7,19 @@ import { Analytics, Retention } from './store.js';
 import { UI } from './ui.js';
 import { initParticles } from './stage-effects.js';
 import { codePointLength, cutCodePoints, state } from './state.js';
-import type { App } from './app.js';
+
+// What the entry paths ask of the stage's controller. Named here rather than imported from the
+// controller's module, which imports these paths: the two stay one-way.
+interface App {
+  _entering: boolean;
+  __yjPaused: boolean;
+  resize(): void;
+  initSticks(): void;
+  startAnimateLoop(): void;
+  showTapHint(): void;
+  hasCastingInFlight(): boolean;
+  beginFreshCasting(): void;
+}
 
 export const DEFAULT_QUESTION = '我当下最该看清的是什么？我该如何行动更稳妥？';
 export const QUESTION_MAX = 200;

@@ -206,6 +206,7 @@ describe('tables', () => {
       DEVICE_UID: 'shunlan_v1_uid',
       SYNC_TOKEN: 'shunlan_v1_sync_token',
       PENDING_READINGS: 'shunlan_v1_pending_readings',
+      PENDING_TRANSCRIPTS: 'shunlan_v1_pending_transcripts',
     });
     expect(Object.isFrozen(KEYS)).toBe(true);
     expect(storage.read).toBe(read);

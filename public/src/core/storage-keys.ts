@@ -39,6 +39,7 @@ export const KEYS = Object.freeze({
   DEVICE_UID: PREFIX + 'uid',
   SYNC_TOKEN: PREFIX + 'sync_token',
   PENDING_READINGS: PREFIX + 'pending_readings',
+  PENDING_TRANSCRIPTS: PREFIX + 'pending_transcripts',
 } as const);
 
 /**

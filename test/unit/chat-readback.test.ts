@@ -69,7 +69,10 @@ describe('conversations read back at sign-in', () => {
   it('gives a held conversation only the turns it lacks, and reads none the device holds as new', async () => {
     const { readBackConversations } = await load();
     const shared = [turn('user', '工作的事', T0 - 5_000), turn('ai', '慢慢来', T0 - 4_000)];
-    inCloud('c_grown', [...shared.map((t) => ({ ...t, ts: t.ts + 3 })), turn('user', '另一台手机上问的', T0 - 2_000)]);
+    const grown = [...shared.map((t) => ({ ...t, ts: t.ts + 3 })), turn('user', '另一台手机上问的', T0 - 2_000), turn('ai', '记得您说过[RECALL:ep_abcd12]', T0 - 1_900)];
+    // The upload carries the reply as the model wrote it, its memory marker included.
+    grown[1] = { ...grown[1], content: '慢慢来[RECALL:ep_abcd12]' };
+    inCloud('c_grown', grown);
     inCloud('c_same', [turn('user', '一样', T0 - 9_000)]);
     localStorage.setItem(
       KEY,
@@ -85,7 +88,7 @@ describe('conversations read back at sign-in', () => {
     expect(cloud.reads).toEqual(['c_grown']);
     const store = saved();
     expect(store.currentId).toBe('c_grown');
-    expect(store.conversations.find((c) => c.id === 'c_grown')!.items.map((t) => t.content)).toEqual(['工作的事', '慢慢来', '另一台手机上问的']);
+    expect(store.conversations.find((c) => c.id === 'c_grown')!.items.map((t) => t.content)).toEqual(['工作的事', '慢慢来', '另一台手机上问的', '记得您说过']);
   });
 
   it('writes nothing once the signed-in period that asked has ended', async () => {

@@ -3,6 +3,7 @@
 // the read includes them. Each conversation comes back as its newest turns, within the store's
 // caps; one the device already holds gains only the turns it lacks.
 import CloudSync, { type CloudConversation, type TranscriptTurn } from '../../core/cloud-sync.js';
+import { extractRecallMarker } from './chat-cards.js';
 import type { ChatTurn } from './chat-state.js';
 import {
   CHAT_HISTORY_MAX_CONVERSATIONS,
@@ -15,6 +16,9 @@ import {
 
 const turnKey = (t: { role: string; content: string }) => t.role + '\u0000' + t.content;
 
+/** A reply as it was shown: the upload carries the model's text, memory markers and all. */
+const asShown = (t: TranscriptTurn): TranscriptTurn => (t.role === 'ai' ? { ...t, content: extractRecallMarker(t.content).cleanText } : t);
+
 /**
  * The local conversation with the cloud's turns it lacks (matched by role and words, each as
  * often as it occurs), in time order, the newest 80; a new record when there is no local one.
@@ -24,7 +28,8 @@ export function mergeCloudConversation(local: Conversation | undefined, cloud: C
   const have = new Map<string, number>();
   for (const t of mine) if (t && typeof t.content === 'string') have.set(turnKey(t), (have.get(turnKey(t)) ?? 0) + 1);
   const added: ChatTurn[] = [];
-  for (const t of turns) {
+  for (const t of turns.map(asShown)) {
+    if (!t.content) continue;
     const n = have.get(turnKey(t)) ?? 0;
     if (n > 0) have.set(turnKey(t), n - 1);
     else added.push({ role: t.role, content: t.content, ts: t.ts });

@@ -8,6 +8,7 @@ import { finishInterpretReply, buildInterpretPrompt, readInterpretRequest } from
 import { runPrompt, runtimeFor } from '../llm/registry.js';
 import { answerMode, COMPANION_MODES, type CompanionMode } from './companion-modes.js';
 import { KiB, fail, isPlainObject, json, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
+import { takeAiRate } from './ai-rate.js';
 
 const BUSY_MESSAGE = '澜语正忙，请稍后再试。';
 const RATE_MESSAGE = '请求太频繁，请稍后再试。';
@@ -32,7 +33,7 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   if (req.method !== 'POST') return methodNotAllowed(['GET', 'POST']);
 
   const rt = runtimeFor(ctx.settings);
-  const rate = rt.perIp.take(ctx.clientIp, ctx.now());
+  const rate = takeAiRate(rt, req, ctx);
   if (!rate.ok) {
     log.warn('ai-interpret', `rate limited ${maskIp(ctx.clientIp)}`);
     // `rateLimited` with a `message` makes the deep chat stop retrying and wait out `retryAfter`.

@@ -11,6 +11,7 @@ import { pickProvider, runtimeFor, type LlmRuntime } from '../llm/registry.js';
 import { LlmError, type LlmErrorCode, type LlmProvider, type Prompt } from '../llm/types.js';
 import { busyAnswer, readChat } from './companion-modes.js';
 import { fail, isPlainObject, json, KiB, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
+import { takeAiRate } from './ai-rate.js';
 
 const MAX_BODY = 256 * KiB;
 /** Code points per delta. */
@@ -156,7 +157,7 @@ function eventStream(rt: LlmRuntime, input: ChatInput, prompt: Prompt, provider:
 export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   if (req.method !== 'POST') return methodNotAllowed(['POST']);
   const rt = runtimeFor(ctx.settings);
-  const rate = rt.perIp.take(ctx.clientIp, ctx.now());
+  const rate = takeAiRate(rt, req, ctx);
   if (!rate.ok) {
     log.warn('ai-stream', `rate limited ${maskIp(ctx.clientIp)}`);
     return json(

@@ -29,7 +29,7 @@ export const DEFAULTS = {
   anthropicBaseUrl: 'https://api.anthropic.com',
   anthropicModel: 'claude-sonnet-4-5',
   timeoutMs: 25_000,
-  ratePerIp: 20,
+  ratePerIp: 180,
   maxInflight: 16,
   streamDelayMs: 0,
 } as const;

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { ClaimResult, CodePurpose, CodeRow, Owner, RotateResult, SessionRow, Store, TranscriptTurn, UserRow } from './types.js';
+import type { ClaimResult, CodePurpose, CodeRow, Owner, RotateResult, SessionRow, Store, TranscriptCaps, TranscriptConversation, TranscriptTurn, UserRow } from './types.js';
 
 export const DB_FILE = 'shunlan.db';
 
@@ -89,6 +89,24 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_hits_key ON rate_hits(bucket, key_digest, at);
   CREATE INDEX readings_owner ON readings(owner_kind, owner_id, seq);
+  `,
+  // One row per conversation, so that a listing, the caps and the byte count never scan the turns;
+  // the turns by time find a turn sent again after a lost answer.
+  `
+  CREATE TABLE transcript_convs (
+    account_id TEXT NOT NULL,
+    conv_id TEXT NOT NULL,
+    turns INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, conv_id)
+  );
+  CREATE INDEX transcript_convs_by_age ON transcript_convs (account_id, updated_at);
+  CREATE INDEX transcript_turns_by_ts ON transcript_turns (account_id, conv_id, ts);
+  INSERT INTO transcript_convs (account_id, conv_id, turns, bytes, created_at, updated_at)
+    SELECT account_id, conv_id, COUNT(*), SUM(LENGTH(CAST(content AS BLOB))), MIN(ts), MAX(ts)
+    FROM transcript_turns GROUP BY account_id, conv_id;
   `,
 ];
 
@@ -243,9 +261,27 @@ export function openSqliteStore(dataDir: string): Store {
     clearBucket: db.prepare('DELETE FROM rate_hits WHERE bucket = ?'),
     clearHits: db.prepare('DELETE FROM rate_hits'),
     deleteReadings: db.prepare('DELETE FROM readings WHERE owner_kind = ? AND owner_id = ?'),
-    countTurns: db.prepare('SELECT COUNT(*) AS n FROM transcript_turns WHERE account_id = ? AND conv_id = ?'),
+    convRow: db.prepare('SELECT turns, bytes FROM transcript_convs WHERE account_id = ? AND conv_id = ?'),
+    countConvs: db.prepare('SELECT COUNT(*) AS n FROM transcript_convs WHERE account_id = ?'),
+    oldestConvs: db.prepare('SELECT conv_id FROM transcript_convs WHERE account_id = ? ORDER BY updated_at, conv_id LIMIT ?'),
+    dropConvTurns: db.prepare('DELETE FROM transcript_turns WHERE account_id = ? AND conv_id = ?'),
+    dropConv: db.prepare('DELETE FROM transcript_convs WHERE account_id = ? AND conv_id = ?'),
+    putConv: db.prepare(
+      `INSERT INTO transcript_convs (account_id, conv_id, turns, bytes, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, conv_id) DO UPDATE SET turns = turns + excluded.turns, bytes = bytes + excluded.bytes,
+         created_at = MIN(created_at, excluded.created_at), updated_at = MAX(updated_at, excluded.updated_at)`,
+    ),
+    sameTurn: db.prepare(
+      'SELECT 1 FROM transcript_turns WHERE account_id = ? AND conv_id = ? AND ts = ? AND role = ? AND content = ? LIMIT 1',
+    ),
     insertTurn: db.prepare('INSERT INTO transcript_turns (account_id, conv_id, role, content, ts, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    listTurns: db.prepare('SELECT role, content, ts FROM transcript_turns WHERE account_id = ? AND conv_id = ? ORDER BY seq'),
+    listConvs: db.prepare(
+      `SELECT conv_id AS convId, turns, created_at AS createdAt, updated_at AS updatedAt FROM transcript_convs
+       WHERE account_id = ? ORDER BY updated_at DESC, conv_id DESC LIMIT ?`,
+    ),
+    turnsBefore: db.prepare(
+      'SELECT seq, role, content, ts FROM transcript_turns WHERE account_id = ? AND conv_id = ? AND seq < ? ORDER BY seq DESC',
+    ),
     moveReadings: db.prepare(
       `INSERT INTO readings (owner_kind, owner_id, reading_id, body, created_at, updated_at)
        SELECT 'account', ?, reading_id, body, created_at, ? FROM readings
@@ -301,19 +337,58 @@ export function openSqliteStore(dataDir: string): Store {
     },
   );
 
-  const appendTurns = db.transaction((accountId: string, convId: string, turns: TranscriptTurn[], now: number, maxTurns: number) => {
-    const { n } = q.countTurns.get(accountId, convId) as { n: number };
-    if (n + turns.length > maxTurns) return { ok: false as const, count: n };
-    for (const t of turns) q.insertTurn.run(accountId, convId, t.role, t.content, t.ts, now);
-    return { ok: true as const, count: n + turns.length };
+  const dropConversation = (accountId: string, convId: string) => {
+    q.dropConvTurns.run(accountId, convId);
+    q.dropConv.run(accountId, convId);
+  };
+
+  const appendTurns = db.transaction((accountId: string, convId: string, turns: TranscriptTurn[], now: number, caps: TranscriptCaps) => {
+    const row = q.convRow.get(accountId, convId) as { turns: number; bytes: number } | undefined;
+    const have = row ?? { turns: 0, bytes: 0 };
+    // A turn already kept (the same role, time and words) is one sent again after a lost answer.
+    const fresh = turns.filter((t) => !q.sameTurn.get(accountId, convId, t.ts, t.role, t.content));
+    const bytes = fresh.reduce((n, t) => n + Buffer.byteLength(t.content, 'utf8'), 0);
+    if (have.turns + fresh.length > caps.maxTurns || have.bytes + bytes > caps.maxBytes) return { ok: false as const, count: have.turns };
+    if (!fresh.length) return { ok: true as const, count: have.turns };
+    if (!row) {
+      // A new conversation makes room by letting the account's least recently updated ones go.
+      const { n } = q.countConvs.get(accountId) as { n: number };
+      const over = n + 1 - caps.maxConversations;
+      if (over > 0) for (const { conv_id } of q.oldestConvs.all(accountId, over) as { conv_id: string }[]) dropConversation(accountId, conv_id);
+    }
+    for (const t of fresh) q.insertTurn.run(accountId, convId, t.role, t.content, t.ts, now);
+    const times = fresh.map((t) => t.ts);
+    q.putConv.run(accountId, convId, fresh.length, bytes, Math.min(...times), Math.max(...times));
+    return { ok: true as const, count: have.turns + fresh.length };
   });
 
   return {
-    appendTranscript(accountId, convId, turns, now, maxTurns) {
-      return appendTurns(accountId, convId, turns, now, maxTurns);
+    appendTranscript(accountId, convId, turns, now, caps) {
+      return appendTurns(accountId, convId, turns, now, caps);
     },
-    listTranscript(accountId, convId) {
-      return q.listTurns.all(accountId, convId) as TranscriptTurn[];
+    listTranscriptConversations(accountId, limit) {
+      return q.listConvs.all(accountId, Math.max(0, limit)) as TranscriptConversation[];
+    },
+    readTranscriptPage(accountId, convId, { before, limit, maxBytes }) {
+      // Walked newest first and left as soon as the page is full, so a long conversation is
+      // never held in memory whole.
+      const picked: (TranscriptTurn & { seq: number })[] = [];
+      let bytes = 0;
+      let more = false;
+      for (const r of q.turnsBefore.iterate(accountId, convId, before ?? Number.MAX_SAFE_INTEGER) as Iterable<TranscriptTurn & { seq: number }>) {
+        const size = Buffer.byteLength(r.content, 'utf8');
+        if (picked.length >= limit || (picked.length > 0 && bytes + size > maxBytes)) {
+          more = true;
+          break;
+        }
+        picked.push(r);
+        bytes += size;
+      }
+      picked.reverse();
+      return {
+        turns: picked.map(({ role, content, ts }) => ({ role, content, ts })),
+        before: more && picked.length ? picked[0].seq : null,
+      };
     },
     findUserByEmail(email) {
       const r = q.userByEmail.get(email) as UserDb | undefined;

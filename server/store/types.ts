@@ -56,6 +56,21 @@ export interface TranscriptTurn {
   ts: number;
 }
 
+export interface TranscriptCaps {
+  maxTurns: number;
+  /** Bytes of turn text (UTF-8) kept per conversation. */
+  maxBytes: number;
+  maxConversations: number;
+}
+
+export interface TranscriptConversation {
+  convId: string;
+  turns: number;
+  /** The times of its first and last turns, as the app sent them. */
+  createdAt: number;
+  updatedAt: number;
+}
+
 export interface Store extends RateHitStore {
   // Accounts
   findUserByEmail(email: string): UserRow | undefined;
@@ -107,9 +122,24 @@ export interface Store extends RateHitStore {
   ): ClaimResult;
 
   // Chat transcripts, per account and conversation, appended in order
-  /** Appends all turns, or none when the conversation would then hold more than `maxTurns`. */
-  appendTranscript(accountId: string, convId: string, turns: TranscriptTurn[], now: number, maxTurns: number): { ok: boolean; count: number };
-  listTranscript(accountId: string, convId: string): TranscriptTurn[];
+  /**
+   * Appends the turns not kept yet, or none when the conversation would then pass its turn or
+   * byte cap; a new conversation lets the account's least recently updated ones go past
+   * `maxConversations`. `count` is the conversation's turns afterwards.
+   */
+  appendTranscript(accountId: string, convId: string, turns: TranscriptTurn[], now: number, caps: TranscriptCaps): { ok: boolean; count: number };
+  /** The account's conversations, most recently updated first. */
+  listTranscriptConversations(accountId: string, limit: number): TranscriptConversation[];
+  /**
+   * The newest turns before the cursor `before` (all when null), at most `limit` and about
+   * `maxBytes` of text (at least one turn), in order; `before` of the answer reads the page older
+   * than this one, null when there is none.
+   */
+  readTranscriptPage(
+    accountId: string,
+    convId: string,
+    page: { before: number | null; limit: number; maxBytes: number },
+  ): { turns: TranscriptTurn[]; before: number | null };
 
   close(): void;
 }

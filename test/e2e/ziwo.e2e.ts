@@ -225,4 +225,39 @@ describe('me tab', () => {
       await context.close();
     }
   });
+  it('before joining, the account row and sign-out stay reachable under the gate', async () => {
+    const { page, context, email } = await signedInApp(app);
+    try {
+      await page.click('#bottomNav [data-tab="wode"]');
+      await page.waitForSelector('#wodePanel .yj-ziwo-gate', { timeout: 10000 });
+      await page.waitForSelector('#ziwoRoot .zw-stats-row', { state: 'attached' });
+      await animationsSettled(page);
+      const seen = await page.evaluate(() => {
+        const shown = (sel: string) => {
+          const n = document.querySelector<HTMLElement>(sel);
+          if (!n) return null;
+          const r = n.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight * 3;
+        };
+        return {
+          gate: shown('.yj-ziwo-gate'),
+          account: shown('.zw-menu-row--account'),
+          signOut: shown('.zw-clear-btn'),
+          stats: shown('.zw-stats-row'),
+          history: shown('.zw-menu--core .zw-menu-row:not(.zw-menu-row--account)'),
+          gateFirst: !!(document.querySelector('.yj-ziwo-gate')!.compareDocumentPosition(document.getElementById('ziwoRoot')!) & Node.DOCUMENT_POSITION_FOLLOWING),
+        };
+      });
+      expect(seen).toEqual({ gate: true, account: true, signOut: true, stats: false, history: false, gateFirst: true });
+      expect(await page.locator('.zw-menu-row--account').innerText()).toContain(email.slice(-11));
+      fs.mkdirSync('/tmp/shots-i30b', { recursive: true });
+      await page.screenshot({ path: '/tmp/shots-i30b/ziwo-before-joining.png', fullPage: true });
+      page.once('dialog', (d) => void d.accept());
+      await page.locator('.zw-clear-btn').scrollIntoViewIfNeeded();
+      await page.click('.zw-clear-btn');
+      await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+    } finally {
+      await context.close();
+    }
+  });
 });

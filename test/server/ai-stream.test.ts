@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handler as aiStream } from '../../server/functions/ai-stream.js';
+import { handler as aiInterpret } from '../../server/functions/ai-interpret.js';
 import fs from 'node:fs';
 import { startServers } from '../../server/start.js';
 import { fnRequest, readBody, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
@@ -204,5 +205,47 @@ describe('ai-stream with a model', () => {
     expect(busy.status).toBe(503);
     expect(busy.headers.get('retry-after')).toBe('3');
     await reader.cancel();
+  });
+});
+
+describe('the AI rate, counted per message', () => {
+  const send = (s: TestServices, fn: 'ai-stream' | 'ai-interpret', id?: string) =>
+    (fn === 'ai-stream' ? aiStream : aiInterpret)(
+      fnRequest(fn, { body: chat(), headers: { 'x-shunlan-client': 'v7-chat', ...(id ? { 'x-shunlan-request-id': id } : {}) } }),
+      s.ctx('203.0.113.9'),
+    );
+  const statuses = async (s: TestServices, list: ['ai-stream' | 'ai-interpret', string | undefined][]) => {
+    const out: number[] = [];
+    for (const [fn, id] of list) {
+      const res = await send(s, fn, id);
+      await res.text();
+      out.push(res.status);
+    }
+    return out;
+  };
+
+  it('lets a stream, its JSON stand-in and their retry cost one hit, and no more for a reused id', async () => {
+    const s = services({ SHUNLAN_RATE_AI_PER_IP: '2' });
+    const a = 'm_1780000000000_aaaa';
+    const b = 'm_1780000000001_bbbb';
+    expect(
+      await statuses(s, [
+        ['ai-stream', a],
+        ['ai-interpret', a],
+        ['ai-interpret', a],
+        ['ai-stream', b],
+        ['ai-interpret', b],
+      ]),
+    ).toEqual([200, 200, 200, 200, 200]);
+    // The budget is spent: a new message, an id used up and requests without an id are refused.
+    expect(await statuses(s, [['ai-stream', 'm_1780000000002_cccc'], ['ai-stream', a], ['ai-interpret', undefined]])).toEqual([429, 429, 429]);
+    // A refused message was not counted: once the window has passed it counts then.
+    s.advance(60_000);
+    expect(await statuses(s, [['ai-stream', 'm_1780000000002_cccc'], ['ai-interpret', 'm_1780000000002_cccc']])).toEqual([200, 200]);
+  });
+
+  it('counts every request without an id, or with a malformed one', async () => {
+    const s = services({ SHUNLAN_RATE_AI_PER_IP: '2' });
+    expect(await statuses(s, [['ai-stream', undefined], ['ai-stream', 'x'], ['ai-stream', 'x']])).toEqual([200, 200, 429]);
   });
 });

@@ -215,6 +215,6 @@ describe('provider choice', () => {
     expect(c.anthropic).toEqual({ name: 'anthropic', apiKey: KEY, baseUrl: 'https://api.anthropic.com', model: 'claude-sonnet-4-5' });
     expect(c.deepseek).toBeNull();
     expect(c.timeoutMs).toBe(120_000);
-    expect(c.ratePerIp).toBe(20);
+    expect(c.ratePerIp).toBe(180);
   });
 });

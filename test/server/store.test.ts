@@ -39,4 +39,29 @@ describe('sqlite store', () => {
     expect(s.listReadings({ kind: 'account', id: evil })).toEqual([]);
     s.close();
   });
+  it('lists the conversations of transcripts kept before conversations had rows of their own', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    openSqliteStore(dir).close();
+    // Back to the schema before: turns only.
+    const db = new Database(path.join(dir, DB_FILE));
+    db.exec('DROP TABLE transcript_convs; DROP INDEX transcript_turns_by_ts;');
+    db.prepare('UPDATE schema_version SET version = ?').run(SCHEMA_VERSION - 1);
+    const put = db.prepare('INSERT INTO transcript_turns (account_id, conv_id, role, content, ts, created_at) VALUES (?, ?, ?, ?, ?, 0)');
+    put.run('acct', 'c_a', 'user', '早', 100);
+    put.run('acct', 'c_a', 'ai', '早安', 300);
+    put.run('acct', 'c_b', 'user', '晚', 200);
+    put.run('other', 'c_c', 'user', '别人的', 900);
+    db.close();
+    const s = openSqliteStore(dir);
+    expect(s.listTranscriptConversations('acct', 10)).toEqual([
+      { convId: 'c_a', turns: 2, createdAt: 100, updatedAt: 300 },
+      { convId: 'c_b', turns: 1, createdAt: 200, updatedAt: 200 },
+    ]);
+    // The bytes kept so far count against the cap: 早安 and 早 are nine bytes.
+    const caps = { maxTurns: 100, maxBytes: 12, maxConversations: 10 };
+    expect(s.appendTranscript('acct', 'c_a', [{ role: 'user', content: '好啊', ts: 400 }], 1, caps).ok).toBe(false);
+    expect(s.appendTranscript('acct', 'c_a', [{ role: 'user', content: '好', ts: 400 }], 1, caps)).toEqual({ ok: true, count: 3 });
+    s.close();
+  });
 });

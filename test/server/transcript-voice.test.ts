@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { handler as userTranscript } from '../../server/functions/user-transcript.js';
+import {
+  handler as userTranscript,
+  MAX_BYTES_PER_CONVERSATION,
+  MAX_CONVERSATIONS_PER_ACCOUNT,
+  MAX_PAGE_BYTES,
+  MAX_PAGE_TURNS,
+} from '../../server/functions/user-transcript.js';
 import { handler as voiceTranscribe, MAX_AUDIO_BYTES, sniffAudio } from '../../server/functions/voice-transcribe.js';
 import { DEVICE, fnRequest, makeUser, ORIGIN, readBody, tokenFor, type TestServices, servicesClosedAfterEach } from './helpers.js';
 
@@ -74,6 +80,107 @@ describe('user-transcript', () => {
     // Expiry: the same bearer an hour and more later.
     s.advance(2 * 3600_000);
     expect((await userTranscript(post(me, body), s.ctx())).status).toBe(401);
+  });
+});
+
+describe('user-transcript read-back', () => {
+  async function signedIn(s: TestServices, email = 'me@example.com') {
+    const user = await makeUser(s, email);
+    const { token } = await tokenFor(s, user);
+    return { user, headers: { authorization: `Bearer ${token}` } };
+  }
+  const post = (headers: Record<string, string>, convId: string, body: unknown[]) =>
+    fnRequest('user-transcript', { body: { convId, turns: body }, headers });
+  const get = (headers: Record<string, string>, query = '') => fnRequest('user-transcript', { headers, query });
+  const turn = (i: number, content = `第${i}句`) => ({ role: i % 2 ? 'ai' : 'user', content, ts: TS + i });
+
+  it('lists the account\'s conversations, most recently updated first, and no one else\'s', async () => {
+    const s = services();
+    const me = await signedIn(s);
+    const other = await signedIn(s, 'other@example.com');
+    await userTranscript(post(me.headers, 'c_old', [turn(0), turn(1)]), s.ctx());
+    await userTranscript(post(me.headers, 'c_new', [turn(10)]), s.ctx());
+    await userTranscript(post(other.headers, 'c_theirs', [turn(20)]), s.ctx());
+    await userTranscript(post(me.headers, 'c_old', [turn(30)]), s.ctx());
+    const list = await readBody(await userTranscript(get(me.headers), s.ctx()));
+    expect(list.conversations).toEqual([
+      { convId: 'c_old', turns: 3, createdAt: TS, updatedAt: TS + 30 },
+      { convId: 'c_new', turns: 1, createdAt: TS + 10, updatedAt: TS + 10 },
+    ]);
+  });
+
+  it('reads a long conversation newest page first, each page in order, until `before` is null', async () => {
+    const s = services();
+    const me = await signedIn(s);
+    const total = MAX_PAGE_TURNS * 2 + 30;
+    for (let i = 0; i < total; i += 20) {
+      const batch = Array.from({ length: Math.min(20, total - i) }, (_, k) => turn(i + k));
+      expect((await userTranscript(post(me.headers, 'c_long', batch), s.ctx())).status).toBe(200);
+    }
+    const pages: { content: string }[][] = [];
+    let query = '?convId=c_long';
+    for (;;) {
+      const page = await readBody(await userTranscript(get(me.headers, query), s.ctx()));
+      pages.push(page.turns as { content: string }[]);
+      if (page.before === null) break;
+      query = `?convId=c_long&before=${String(page.before)}`;
+    }
+    expect(pages.map((p) => p.length)).toEqual([MAX_PAGE_TURNS, MAX_PAGE_TURNS, 30]);
+    expect(pages[0].at(-1)?.content).toBe(`第${total - 1}句`);
+    const all = pages.reverse().flat().map((t) => t.content);
+    expect(all).toEqual(Array.from({ length: total }, (_, i) => `第${i}句`));
+    // A smaller page on request, and a malformed one refused.
+    const small = await readBody(await userTranscript(get(me.headers, '?convId=c_long&limit=5'), s.ctx()));
+    expect((small.turns as unknown[]).length).toBe(5);
+    for (const q of ['&limit=0', '&limit=x', '&before=-1', '&before=1e3']) {
+      const res = await userTranscript(get(me.headers, '?convId=c_long' + q), s.ctx());
+      expect(res.status, q).toBe(400);
+      expect((await readBody(res)).error, q).toBe('invalid_page');
+    }
+  });
+
+  it('bounds a page by its bytes, the text kept per conversation and the conversations per account', async () => {
+    const s = services();
+    const me = await signedIn(s);
+    const long = (i: number) => turn(i, `${i}`.padEnd(15_000, '长'));
+    // Two such turns to a request: a request body is capped too.
+    const upload = (from: number, n: number) => post(me.headers, 'c_big', Array.from({ length: n }, (_, k) => long(from + k)));
+    for (let i = 0; i < 10; i += 2) expect((await userTranscript(upload(i, 2), s.ctx())).status).toBe(200);
+    const page = await userTranscript(get(me.headers, '?convId=c_big'), s.ctx());
+    const text = await page.text();
+    const body = JSON.parse(text) as { turns: unknown[]; before: number | null };
+    expect(Buffer.byteLength(text)).toBeLessThan(MAX_PAGE_BYTES + 4 * 1024);
+    expect(body.turns.length).toBeGreaterThan(0);
+    expect(body.before).not.toBeNull();
+
+    // Past its bytes a conversation takes nothing more; another one still does.
+    const perTurn = Buffer.byteLength(long(0).content);
+    const fits = Math.floor(MAX_BYTES_PER_CONVERSATION / perTurn);
+    for (let i = 10; i < fits; i += 2) expect((await userTranscript(upload(i, Math.min(2, fits - i)), s.ctx())).status).toBe(200);
+    const full = await userTranscript(post(me.headers, 'c_big', [long(9_000)]), s.ctx());
+    expect(full.status).toBe(409);
+    expect((await readBody(full)).error).toBe('transcript_full');
+    expect((await userTranscript(post(me.headers, 'c_small', [turn(1)]), s.ctx())).status).toBe(200);
+
+    // One conversation more than the account keeps lets the least recently updated one go.
+    for (let i = 0; i < MAX_CONVERSATIONS_PER_ACCOUNT - 1; i++) {
+      await userTranscript(post(me.headers, `c_n${i}`, [turn(100 + i)]), s.ctx());
+    }
+    const listed = (await readBody(await userTranscript(get(me.headers), s.ctx()))).conversations as { convId: string }[];
+    expect(listed.length).toBe(MAX_CONVERSATIONS_PER_ACCOUNT);
+    expect(listed.map((c) => c.convId)).not.toContain('c_small');
+    expect(listed.map((c) => c.convId)).toContain('c_big');
+    expect((await readBody(await userTranscript(get(me.headers, '?convId=c_small'), s.ctx()))).turns).toEqual([]);
+  });
+
+  it('keeps a resent upload once', async () => {
+    const s = services();
+    const me = await signedIn(s);
+    const batch = [turn(0), turn(1)];
+    expect(await readBody(await userTranscript(post(me.headers, 'c_1', batch), s.ctx()))).toEqual({ ok: true, count: 2 });
+    expect(await readBody(await userTranscript(post(me.headers, 'c_1', batch), s.ctx()))).toEqual({ ok: true, count: 2 });
+    // The same words at another moment are a new turn.
+    expect(await readBody(await userTranscript(post(me.headers, 'c_1', [{ ...turn(0), ts: TS + 99 }]), s.ctx()))).toEqual({ ok: true, count: 3 });
   });
 });
 

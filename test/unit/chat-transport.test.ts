@@ -171,6 +171,60 @@ describe('stream exchange', () => {
   });
 });
 
+describe('a stream refused for too many requests', () => {
+  const refused = (wait: string) => ({ status: 429, headers: { 'Retry-After': wait }, json: { error: 'rate_limited', rateLimited: true } });
+
+  it("sits out its Retry-After and keeps streaming, without the JSON path or the cool-down", async () => {
+    vi.useFakeTimers();
+    srv.stream.push(refused('7'), stream({ type: 'final', content: '等到了' }));
+    const p = chat.type(MSG);
+    await vi.advanceTimersByTimeAsync(6_900);
+    expect(srv.of('stream')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    await p;
+    expect(shown(chat.list)).toEqual([MSG, '等到了']);
+    expect(srv.of('stream')).toHaveLength(2);
+    expect(srv.of('chat')).toHaveLength(0);
+    expect(chat.transport.isStreamDisabled()).toBe(false);
+    // The background passes pause while the server is short of room.
+    expect(chat.transport.isBackendStrained()).toBe(true);
+  });
+
+  it('says so with a retry row once its waits are spent, and a stop ends a wait', async () => {
+    vi.useFakeTimers();
+    srv.stream.push(refused('1'), refused('1'), refused('1'));
+    const p = chat.type(MSG);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await p;
+    expect(shown(chat.list)).toEqual([MSG, RATE]);
+    expect(retryRows()).toBe(1);
+    expect(srv.of('stream')).toHaveLength(3);
+    expect(srv.of('chat')).toHaveLength(0);
+    expect(chat.transport.isStreamDisabled()).toBe(false);
+
+    srv.stream.push(refused('30'));
+    const q = chat.type(MSG);
+    await vi.advanceTimersByTimeAsync(1_000);
+    chat.send.cancelActiveRequest();
+    await q;
+    expect(shown(chat.list).at(-1)).toBe(STOPPED);
+    expect(srv.of('stream')).toHaveLength(4);
+  });
+
+  it('names its message on the stream and on the JSON stand-in alike, so the server counts it once', async () => {
+    vi.useFakeTimers();
+    srv.stream.push({ status: 502 });
+    srv.chat.push(ok('好的'));
+    const p = chat.type(MSG);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await p;
+    const id = srv.of('stream')[0].headers['X-Shunlan-Request-Id'];
+    expect(id).toBe(srv.of('stream')[0].body.clientRequestId);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{8,80}$/);
+    expect(srv.of('chat')[0].headers['X-Shunlan-Request-Id']).toBe(id);
+  });
+});
+
 describe('JSON exchange', () => {
   beforeEach(() => chat.transport.markStreamDisabled());
 

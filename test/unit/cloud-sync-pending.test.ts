@@ -1,19 +1,22 @@
-// Readings whose upload failed wait on the device for the next start or the network's return;
-// the cloud's readings merge into the local ones at sign-in. A file of its own: the module's
+// Readings and transcripts whose upload failed wait on the device for the next start or the
+// network's return; the cloud's readings merge into the local ones at sign-in. A file of its own: the module's
 // window listeners must belong to one loaded copy only.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Step = number | 'net';
-let calls: { method: string; body?: string }[] = [];
+let calls: { method: string; url: string; body?: string; waiting: string | null }[] = [];
 let answers: Step[] = [];
+let signedIn: { id: string } | null = null;
 
 async function load() {
   vi.resetModules();
-  vi.doMock('../../public/src/core/auth.js', () => ({ authHeader: async () => ({}), getCachedSession: () => null }));
+  vi.doMock('../../public/src/core/auth.js', () => ({ authHeader: async () => ({}), getCachedSession: () => null, getCachedUser: () => signedIn }));
   vi.stubGlobal(
     'fetch',
     vi.fn((_url: string, init: RequestInit) => {
-      calls.push({ method: String(init.method), body: init.body as string | undefined });
+      // What waits on the device at the moment of sending: a page that dies now loses nothing.
+      const waiting = localStorage.getItem('shunlan_v1_pending_transcripts');
+      calls.push({ method: String(init.method), url: String(_url), body: init.body as string | undefined, waiting });
       const step = answers.length ? answers.shift()! : 200;
       if (step === 'net') return Promise.reject(new TypeError('Failed to fetch'));
       return Promise.resolve(new Response('{}', { status: step }));
@@ -28,6 +31,7 @@ beforeEach(async () => {
   localStorage.clear();
   calls = [];
   answers = [];
+  signedIn = { id: 'u1' };
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   // One loaded copy for the whole file, so that one 'online' listener exists.
@@ -99,5 +103,47 @@ describe('readings waiting for another upload', () => {
       lineResults: [7, 8, 9, 6, 7, 7].map((value) => ({ value, isChanging: value === 6 || value === 9 })),
       chatHistory: [],
     });
+  });
+});
+
+describe('transcript uploads waiting on the device', () => {
+  const turns = (text: string) => [{ role: 'user' as const, content: text, ts: 1_780_000_000_000 }];
+  const waiting = () => cs.pendingTranscripts().map((u) => u.convId);
+  const sentConvs = () => calls.map((c) => JSON.parse(c.body!).convId);
+
+  it('keeps one lost offline, to a 5xx or to a page that died before the answer; sends each once later', async () => {
+    answers = ['net', 503, 400, 200];
+    for (const conv of ['c_net', 'c_503', 'c_400', 'c_ok']) await cs.appendTranscript(conv, turns(conv));
+    // Each was on the device before it went out.
+    expect(calls.map((c) => JSON.parse(c.waiting ?? '[]').some((u: { convId: string }) => u.convId === JSON.parse(c.body!).convId))).toEqual([true, true, true, true]);
+    expect(calls[0].url).toMatch(/\/user-transcript$/);
+    expect(JSON.parse(calls[0].body!)).toEqual({ convId: 'c_net', turns: turns('c_net') });
+    expect(waiting()).toEqual(['c_net', 'c_503']);
+
+    calls = [];
+    expect(await cs.flushPendingTranscripts()).toBe(2);
+    expect(sentConvs()).toEqual(['c_net', 'c_503']);
+    expect(localStorage.getItem('shunlan_v1_pending_transcripts')).toBeNull();
+    expect(await cs.flushPendingTranscripts()).toBe(0);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('sends what waits when the network returns, and never under another account', async () => {
+    answers = ['net'];
+    await cs.appendTranscript('c_mine', turns('我的'));
+    signedIn = { id: 'u2' };
+    answers = ['net'];
+    await cs.appendTranscript('c_theirs', turns('别人的'));
+    signedIn = { id: 'u1' };
+    calls = [];
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(waiting()).toEqual([]));
+    expect(sentConvs()).toEqual(['c_mine']);
+    // Signed out: nothing is kept or sent.
+    signedIn = null;
+    calls = [];
+    expect(await cs.appendTranscript('c_x', turns('x'))).toBe(false);
+    expect(calls).toHaveLength(0);
+    expect(waiting()).toEqual([]);
   });
 });

@@ -92,6 +92,8 @@ function postLoginSteps(live: () => boolean): void {
   const demo = isDemoMode();
   // The readings are read back after the claim, so those the device just handed over come too.
   if (!demo) void claimAnonymousData().catch(() => undefined).then(() => syncReadingsFromCloud(live));
+  // The account's conversations come back from the cloud, after the uploads still waiting.
+  if (!demo) startFeature('chat', 'readBackConversations', [live], '[main] conversation read-back failed');
   checkBell();
   syncPersonaFromCloud(live);
   void mountChat(live);

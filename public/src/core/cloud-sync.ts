@@ -1,11 +1,11 @@
-// Per-user cloud copies of the persona record and the cast readings. Local storage stays the
-// source of truth; the cloud is a copy that is written to and read back at sign-in. A reading
-// whose upload failed waits on the device and is sent again at the next start or when the
-// network returns. After three failures in a row the client switches itself off until the device says it
+// Per-user cloud copies of the persona record, the cast readings and the chat transcripts. Local
+// storage stays the source of truth; the cloud is a copy that is written to and read back at
+// sign-in. A reading or a transcript whose upload failed waits on the device and is sent again at
+// the next start or when the network returns. After three failures in a row the client switches itself off until the device says it
 // is online again, so a dead backend costs nothing but the first three requests.
 import { apiUrl } from './api-config.js';
 import { Group } from './disposables.js';
-import { authHeader, getCachedSession } from './auth.js';
+import { authHeader, getCachedSession, getCachedUser } from './auth.js';
 import { KEYS, peek, readText, remove, writeText } from './storage.js';
 import { isCurrentSignIn, registerSignOut, signInGeneration } from './sign-out-registry.js';
 import { isRecord } from '../features/divination/records.js';
@@ -16,11 +16,14 @@ export const DEBOUNCE_MS = 300;
 export const UID_KEY = KEYS.DEVICE_UID;
 /** Readings whose upload failed, waiting to be sent again (under the prefix: a clear-all takes them). */
 export const PENDING_READINGS_KEY = KEYS.PENDING_READINGS;
+/** Transcript uploads not yet taken by the server, each under the account it belongs to. */
+export const PENDING_TRANSCRIPTS_KEY = KEYS.PENDING_TRANSCRIPTS;
 /** Obsolete; only ever removed. */
 const SYNC_TOKEN_KEY = KEYS.SYNC_TOKEN;
 
 const PERSONA_URL = apiUrl('/.netlify/functions/user-persona');
 const HISTORY_URL = apiUrl('/.netlify/functions/user-history');
+const TRANSCRIPT_URL = apiUrl('/.netlify/functions/user-transcript');
 
 const UID_FORM = /^[0-9a-fA-F-]{36}$/;
 
@@ -286,16 +289,19 @@ const retryable = (r: Outcome) => (r.status === 0 && (!r.skipped || switchedOff)
 /** Readings waiting for another upload, oldest first; each at most once. */
 export const MAX_PENDING = 50;
 
-function readPending(): JsonObject[] {
-  const v = peek(PENDING_READINGS_KEY);
+function readList(key: string): JsonObject[] {
+  const v = peek(key);
   return Array.isArray(v) ? v.filter(isRecord) : [];
 }
 
-function writePending(list: JsonObject[]): void {
-  // Storage full or unavailable: the reading stays on the device only.
-  if (list.length) writeText(PENDING_READINGS_KEY, JSON.stringify(list.slice(-MAX_PENDING)));
-  else remove(PENDING_READINGS_KEY);
+function writeList(key: string, list: JsonObject[]): void {
+  // Storage full or unavailable: the record stays on the device only.
+  if (list.length) writeText(key, JSON.stringify(list.slice(-MAX_PENDING)));
+  else remove(key);
 }
+
+const readPending = () => readList(PENDING_READINGS_KEY);
+const writePending = (list: JsonObject[]) => writeList(PENDING_READINGS_KEY, list);
 
 function keepPending(reading: JsonObject): void {
   const list = readPending().filter((r) => r.id !== reading.id);
@@ -395,6 +401,107 @@ export function mergeCloudReadings(local: unknown[], cloud: unknown[], cap: numb
   return [...mine, ...added].sort((a, b) => timeOf(b) - timeOf(a)).slice(0, cap);
 }
 
+// ---- Transcripts ----
+
+export interface TranscriptTurn {
+  role: 'user' | 'ai';
+  content: string;
+  ts: number;
+}
+
+export interface CloudConversation {
+  convId: string;
+  turns: number;
+  createdAt: number;
+  updatedAt: number;
+}
+
+let transcriptSeq = 0;
+const readTranscripts = () => readList(PENDING_TRANSCRIPTS_KEY);
+const writeTranscripts = (list: JsonObject[]) => writeList(PENDING_TRANSCRIPTS_KEY, list);
+const signedInId = (): string | null => getCachedUser()?.id ?? null;
+
+export function pendingTranscripts(): JsonObject[] {
+  return readTranscripts();
+}
+
+function dropTranscript(id: unknown): void {
+  writeTranscripts(readTranscripts().filter((u) => u.id !== id));
+}
+
+async function sendTranscript(upload: JsonObject): Promise<Outcome> {
+  const r = await request('POST', TRANSCRIPT_URL, { convId: upload.convId, turns: upload.turns });
+  if (r.ok || !retryable(r)) dropTranscript(upload.id);
+  return r;
+}
+
+/**
+ * Uploads turns of one conversation under the signed-in account. The upload is kept on the device
+ * before it is sent, so that one lost offline, to a 5xx or to a page that died first is sent
+ * again later; the server keeps a resent turn once.
+ */
+export async function appendTranscript(convId: string, turns: TranscriptTurn[]): Promise<boolean> {
+  const owner = signedInId();
+  if (!owner || !convId || !turns.length || noSyncRequested()) return false;
+  transcriptSeq += 1;
+  const upload: JsonObject = { id: `t_${Date.now()}_${transcriptSeq}`, owner, convId, turns };
+  writeTranscripts([...readTranscripts(), upload]);
+  return (await sendTranscript(upload)).ok;
+}
+
+let flushingTranscripts: Promise<number> | null = null;
+
+/**
+ * Sends each waiting upload of the signed-in account once, oldest first; those of another
+ * account are dropped, never sent under this one. Gives how many the server took.
+ */
+export function flushPendingTranscripts(): Promise<number> {
+  if (flushingTranscripts) return flushingTranscripts;
+  const run = async (): Promise<number> => {
+    const owner = signedInId();
+    if (!owner) return 0;
+    const list = readTranscripts();
+    const foreign = list.filter((u) => u.owner !== owner);
+    if (foreign.length) writeTranscripts(readTranscripts().filter((u) => u.owner === owner));
+    let sent = 0;
+    for (const upload of list.filter((u) => u.owner === owner)) {
+      if (!isEnabled()) break;
+      const r = await sendTranscript(upload);
+      if (r.ok) sent += 1;
+      else if (retryable(r)) break; // still down: the rest waits for the next occasion
+    }
+    return sent;
+  };
+  flushingTranscripts = run().finally(() => {
+    flushingTranscripts = null;
+  });
+  return flushingTranscripts;
+}
+
+/** The account's conversations in the cloud, most recently updated first; empty on any failure. */
+export async function listTranscripts(): Promise<CloudConversation[]> {
+  const r = await request('GET', TRANSCRIPT_URL);
+  if (!r.ok) return [];
+  const body = await readJson(r.res);
+  const list = body && Array.isArray(body.conversations) ? body.conversations : [];
+  return list.filter(
+    (c): c is CloudConversation =>
+      isRecord(c) && typeof c.convId === 'string' && !!c.convId && typeof c.updatedAt === 'number' && typeof c.createdAt === 'number',
+  );
+}
+
+/** The newest turns of one cloud conversation (at most `limit`), in order; null on a failure. */
+export async function readTranscript(convId: string, limit: number): Promise<TranscriptTurn[] | null> {
+  const r = await request('GET', `${TRANSCRIPT_URL}?convId=${encodeURIComponent(convId)}&limit=${Math.max(1, Math.floor(limit))}`);
+  if (!r.ok) return null;
+  const body = await readJson(r.res);
+  if (!body || !Array.isArray(body.turns)) return null;
+  return body.turns.filter(
+    (t): t is TranscriptTurn =>
+      isRecord(t) && (t.role === 'user' || t.role === 'ai') && typeof t.content === 'string' && !!t.content && typeof t.ts === 'number',
+  );
+}
+
 export async function deleteAllReadings(): Promise<boolean> {
   return (await request('DELETE', HISTORY_URL, undefined, true)).ok;
 }
@@ -420,6 +527,7 @@ try {
       console.info('[cloud-sync] online event → sync re-enabled');
     }
     if (readPending().length) void flushPendingReadings().catch(() => undefined);
+    if (readTranscripts().length) void flushPendingTranscripts().catch(() => undefined);
   });
   owned.listen(window, 'pagehide', flushPendingPersona);
 } catch {
@@ -431,6 +539,7 @@ registerSignOut('sync', { cancel: cancelPendingPersona });
 export const CloudSync = {
   FAIL_THRESHOLD,
   PENDING_READINGS_KEY,
+  PENDING_TRANSCRIPTS_KEY,
   DEBOUNCE_MS,
   getUid,
   resetUid,
@@ -446,6 +555,11 @@ export const CloudSync = {
   flushPendingReadings,
   pendingReadings,
   mergeCloudReadings,
+  appendTranscript,
+  flushPendingTranscripts,
+  pendingTranscripts,
+  listTranscripts,
+  readTranscript,
   deleteAllReadings,
   onOnline,
 };

@@ -1,8 +1,8 @@
 // What follows a good reply, in a fixed order: the transcript upload, the drift observation, the
 // follow-up chips, the persona ingestion and, unless the server was strained a moment ago, the
 // episode summary and the reflect pass. Each step fails on its own; none holds up the next send.
-import { apiUrl } from '../../core/api-config.js';
-import { authHeader, getCachedUser } from '../../core/auth.js';
+import { getCachedUser } from '../../core/auth.js';
+import CloudSync from '../../core/cloud-sync.js';
 import { isCurrentSignIn, registerSignOut, signInGeneration } from '../../core/sign-out-registry.js';
 import { hasConsent } from '../legal/consent.js';
 import { Anchor } from '../lanyu/anchor.js';
@@ -17,8 +17,6 @@ import type { IntentResult } from './intent-router.js';
 
 export const EPISODE_GENERATE_EVERY_TURNS = 4;
 export const EPISODE_DELAY_MS = 1_500;
-
-const TRANSCRIPT_URL = apiUrl('/.netlify/functions/user-transcript');
 
 interface MemoryBridges {
   __shunlanIngestChat?: (arg: { originalQuestion: string; chatHistory: unknown }) => unknown;
@@ -72,19 +70,9 @@ export function flushTranscript(message: string, replyText: unknown, signIn = si
   if (isText(message) && message) turns.push({ role: 'user', content: message, ts });
   if (isText(replyText) && replyText) turns.push({ role: 'ai', content: replyText, ts });
   if (!turns.length) return;
-  void (async () => {
-    try {
-      const auth = await authHeader();
-      if (!auth || !auth.Authorization || !isCurrentSignIn(signIn)) return;
-      await fetch(TRANSCRIPT_URL, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: auth.Authorization },
-        body: JSON.stringify({ convId, turns }),
-      });
-    } catch {
-      /* a lost upload is not worth the user's attention */
-    }
-  })();
+  if (!isCurrentSignIn(signIn)) return;
+  // A lost upload waits on the device and goes again later; it is not worth the user's attention.
+  void CloudSync.appendTranscript(convId, turns).catch(() => undefined);
 }
 
 export function maybeGenerateEpisode(): void {

@@ -19,6 +19,7 @@ import './voice.js';
 
 export { state, truncate, autoGrow, readPersonaSnapshot, seedOpeningMessage };
 export { clearV7ChatHistory } from './chat-store.js';
+export { readBackConversations } from './chat-readback.js';
 export { readUserDaoHao } from './chat-opening.js';
 export { insertRitualSuggestionCard, requestRitual, onRitualDone, userTurnCount } from './ritual-link.js';
 export { startDemoMode, exitDemoMode } from './demo.js';

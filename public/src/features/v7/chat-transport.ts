@@ -32,6 +32,9 @@ export const RETRY_DELAY_CAP_MS = 8_000;
 const BACKOFF_DELAY_MS = 2_600;
 export const BACKEND_STRAIN_COOLDOWN_MS = 30_000;
 export const STREAM_DISABLE_COOLDOWN_MS = 90_000;
+/** Waits a refused stream sits out (its Retry-After) before it asks again; then it says so. */
+export const STREAM_RATE_WAITS = 2;
+export const STREAM_RATE_WAIT_CAP_MS = 60_000;
 /** A stream that sends no byte for this long is taken as broken; the local server always ends its streams. */
 export const STREAM_IDLE_LIMIT_MS = CHAT_REQUEST_TIMEOUT_MS;
 const BANNER_THRESHOLD = 3;
@@ -162,8 +165,15 @@ export function serializeRequestError(err: unknown): string {
   return 'Error: ' + String(err);
 }
 
-async function requestHeaders(client: string): Promise<Record<string, string>> {
+/** The message's own id: the server counts a stream and its JSON stand-in as one message. */
+function messageIdOf(request: unknown): string | null {
+  const id = field(request, 'clientRequestId');
+  return typeof id === 'string' && id ? id : null;
+}
+
+async function requestHeaders(client: string, messageId: string | null = null): Promise<Record<string, string>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Shunlan-Client': client };
+  if (messageId) headers['X-Shunlan-Request-Id'] = messageId;
   try {
     const auth = await authHeader();
     if (auth && typeof auth.Authorization === 'string') headers.Authorization = auth.Authorization;
@@ -240,6 +250,22 @@ export interface JsonResult {
 
 const field = (data: unknown, k: string): unknown => (data && typeof data === 'object' ? (data as Record<string, unknown>)[k] : undefined);
 
+/** A wait that a stop (the signal's abort) ends early; true when it ran its course. */
+function abortableWait(ms: number, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(!signal.aborted), ms);
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        resolve(false);
+      },
+      { once: true },
+    );
+  });
+}
+
 /** Waits the retry delay under its own handle, so a stop during the wait ends the exchange. */
 function cancellableWait(ms: number): Promise<boolean> {
   const ctl = new AbortController();
@@ -294,7 +320,7 @@ async function exchangeJson(request: unknown): Promise<JsonResult> {
     }, CHAT_REQUEST_TIMEOUT_MS);
     let delay = -1;
     try {
-      const headers = await requestHeaders('v7-chat');
+      const headers = await requestHeaders('v7-chat', messageIdOf(request));
       if (state.cancelRequested) return cancelledResult(attempt, started);
       const res = await fetch(JSON_URL, { method: 'POST', headers, body, signal: ctl.signal });
       const text = await res.text();
@@ -447,12 +473,28 @@ export async function trySendViaStream(
   };
   const stopped = () => state.cancelRequested || (ctl.signal.aborted && !stalled);
   let notice: Record<string, unknown> | null = null;
+  let refused = false;
   try {
-    const headers = await requestHeaders('v7-chat-stream');
+    const headers = await requestHeaders('v7-chat-stream', messageIdOf(request));
+    const body = JSON.stringify(request);
     arm();
-    const res = await fetch(STREAM_URL, { method: 'POST', headers, body: JSON.stringify(request), signal: ctl.signal });
+    let res = await fetch(STREAM_URL, { method: 'POST', headers, body, signal: ctl.signal });
+    // Too many requests is no broken stream: sit out the server's wait and ask again, so the
+    // reply still streams; the JSON path would only spend more of the same allowance.
+    for (let waits = 0; res.status === 429; waits++) {
+      markBackendStrained();
+      void res.text().catch(() => undefined);
+      if (waits >= STREAM_RATE_WAITS) break;
+      clearTimeout(idle);
+      const hinted = parseRetryAfterMs(res.headers.get('Retry-After'));
+      if (!(await abortableWait(Math.min(STREAM_RATE_WAIT_CAP_MS, Math.max(1000, hinted ?? BACKOFF_DELAY_MS)), ctl.signal))) break;
+      arm();
+      res = await fetch(STREAM_URL, { method: 'POST', headers, body, signal: ctl.signal });
+    }
     const ctype = (res.headers.get('content-type') || '').toLowerCase();
-    if (res.ok && ctype.includes('application/json')) {
+    if (res.status === 429) {
+      refused = true;
+    } else if (res.ok && ctype.includes('application/json')) {
       if (!stopped()) {
         const data = parseJsonBody(await res.text());
         if (data && typeof data === 'object' && ((isText(field(data, 'content')) && String(field(data, 'content')).trim()) || (isText(field(data, 'reply')) && String(field(data, 'reply')).trim()))) {
@@ -500,6 +542,12 @@ export async function trySendViaStream(
     return 'done';
   }
   if (stopped()) return endStopped(typingNode, bubble);
+  if (refused) {
+    typingNode?.remove();
+    addMessage({ role: 'ai', content: FAILURE_TEXTS.rateLimited, ts: Date.now() });
+    insertRetryAction(message, intent);
+    return 'done';
+  }
   if (notice) {
     typingNode?.remove();
     await renderAiResponse({ type: notice.type ?? 'reply', content: notice.content, reply: notice.reply }, message);

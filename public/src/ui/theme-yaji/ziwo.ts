@@ -1,5 +1,6 @@
 // The me tab's practice rank, stamped as a seal on the avatar, and the joining gate that hides
-// the tab's content until the profile has joined. Both act on the me tab's markup when it is
+// the tab's content until the profile has joined, all but the account row and the sign-out,
+// which stay below the gate. Both act on the me tab's markup when it is
 // there and read the stores straight from local storage.
 import { KEYS, OUTSIDE_KEYS, peek } from '../../core/storage.js';
 import { byId, el, owned, watch, win } from './dom.js';
@@ -137,7 +138,8 @@ export function syncZiwoGate(): void {
     setTimeout(syncZiwoGate, 1500);
     Promise.resolve(done).then(syncZiwoGate, syncZiwoGate);
   });
-  panel.appendChild(
+  // Above the content, whose account row and sign-out stay in view beneath it.
+  panel.insertBefore(
     el('section', { class: 'yj-ziwo-gate', role: 'region', 'aria-label': '尚未入座' }, [
       el('span', { class: 'yj-ziwo-gate-badge', text: '尚未入座' }),
       el('h2', { class: 'yj-ziwo-gate-title', text: '登记瞬澜作坊' }),
@@ -145,6 +147,7 @@ export function syncZiwoGate(): void {
       el('p', { class: 'yj-ziwo-gate-note', text: '无需手机号 / 邮箱 · 数据仅存本机' }),
       cta,
     ]),
+    content.parentElement === panel ? content : null,
   );
 }
 

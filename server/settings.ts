@@ -69,6 +69,9 @@ export interface Settings {
   rateSignInFailPerIp: number;
   /** Requests per client address per minute to the functions that store records. */
   rateStoragePerIp: number;
+  /** Voice uploads per client address per minute, and how many may be under way at once (all clients). */
+  rateVoicePerIp: number;
+  voiceMaxInflight: number;
   /** Outgoing mail; null sends codes to the local outbox instead. */
   smtp: SmtpSettings | null;
   mailFrom: string;
@@ -179,6 +182,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     rateCodePerIp: int(env.SHUNLAN_RATE_CODE_PER_IP, 20, 1, 100000),
     rateSignInFailPerIp: int(env.SHUNLAN_RATE_SIGNIN_FAIL_PER_IP, 20, 1, 100000),
     rateStoragePerIp: int(env.SHUNLAN_RATE_STORAGE_PER_IP, 120, 1, 100000),
+    rateVoicePerIp: int(env.SHUNLAN_RATE_VOICE_PER_IP, 20, 1, 100000),
+    voiceMaxInflight: int(env.SHUNLAN_VOICE_MAX_INFLIGHT, 4, 1, 1000),
     smtp: env.SMTP_HOST
       ? {
           host: env.SMTP_HOST,

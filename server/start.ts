@@ -75,6 +75,7 @@ export function createServices(
       codeAddress: new RateLimiter(settings.rateCodePerAddress, HOUR).useStore(store, 'code-address'),
       signInFail: new RateLimiter(settings.rateSignInFailPerIp, 15 * 60_000).useStore(store, 'signin-fail'),
       storage: new RateLimiter(settings.rateStoragePerIp, 60_000).useStore(store, 'storage'),
+      voice: new RateLimiter(settings.rateVoicePerIp, 60_000).useStore(store, 'voice'),
     },
     now,
   };

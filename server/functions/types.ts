@@ -16,6 +16,8 @@ export interface Limits {
   signInFail: RateLimiter;
   /** Requests to the functions that store records, per client address, per minute. */
   storage: RateLimiter;
+  /** Voice uploads per client address, per minute. */
+  voice: RateLimiter;
 }
 
 /** Long-lived services, made once per server. */
@@ -43,6 +45,11 @@ export interface FunctionModule {
   rateLimit?: 'storage';
   /** Media types the body may have; without it a body must be JSON (`application/json`). */
   bodyTypes?: readonly string[];
+  /**
+   * The function's own checks of the request's head, made before its body is read: a refusal,
+   * or what to call once the answer is made (to free a slot it holds), or nothing.
+   */
+  admit?: (req: Request, ctx: FunctionContext) => Response | (() => void) | undefined;
 }
 
 export const KiB = 1024;

@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { findFunction, refuseRequest } from '../functions/index.js';
+import { admitRequest, findFunction, refuseBody } from '../functions/index.js';
 import { DEFAULT_MAX_BODY, type Services } from '../functions/types.js';
 import { latestOutboxCode } from '../mail/mailer.js';
 import { normalizeEmail } from '../auth/email.js';
 import { HashBusyError } from '../auth/password.js';
 import { log } from '../log.js';
 import { clientIp } from './client-ip.js';
-import { readNodeBody, refuseOversized, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
+import { declaresBody, hangUpSignal, readNodeBody, refuseOversized, refuseUnread, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
 import { createStaticServer } from './static.js';
 import { BASE_SECURITY_HEADERS, contentSecurityPolicy } from './security-headers.js';
 import { sendJson, TestHooks, type LogEntry } from './test-hooks.js';
@@ -135,38 +135,53 @@ export function createAppHandler(services: Services): AppHandler {
       return;
     }
     const method = (req.method || 'GET').toUpperCase();
-    let body: Buffer | null = null;
-    if (method !== 'GET' && method !== 'HEAD') {
-      const r = await readNodeBody(req, fn.maxBodyBytes || DEFAULT_MAX_BODY);
-      if (!r.ok) {
-        if (r.reason === 'too_large') refuseOversized(req, res, { error: 'payload_too_large', message: '提交的内容过大。' });
-        else res.destroy();
-        return;
-      }
-      body = r.body;
-      if (entry) TestHooks.noteFunction(entry, name, req, body);
-    }
-    const request = toWebRequest(req, body, base);
     const ctx = { ...services, clientIp: clientIp(req, settings.trustProxy) };
-    let response: Response;
-    try {
-      response = refuseRequest(fn, request, body, ctx) ?? (await fn.handler(request, ctx));
-    } catch (e) {
-      if (e instanceof HashBusyError) {
-        response = new Response(JSON.stringify({ error: 'busy', message: '服务繁忙，请稍后再试。' }), {
-          status: 503,
-          headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '2' },
-        });
-        await sendWebResponse(res, response, method === 'HEAD');
-        return;
-      }
-      log.error('functions', `${name} failed`, e);
-      response = new Response(JSON.stringify({ error: 'internal', message: '服务暂时不可用，请稍后再试。' }), {
-        status: 500,
-        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
-      });
+    // A hang-up reaches the function through its request's signal (a model call stops with it).
+    const signal = hangUpSignal(req, res);
+    const admission = admitRequest(fn, toWebRequest(req, null, base, signal), ctx);
+    if (admission.refused) {
+      const refusal = admission.refused;
+      if (!declaresBody(req)) return sendWebResponse(res, refusal, method === 'HEAD');
+      const headers: Record<string, string> = {};
+      refusal.headers.forEach((v, k) => (headers[k] = v));
+      refuseUnread(req, res, refusal.status, await refusal.text(), headers);
+      return;
     }
-    await sendWebResponse(res, response, method === 'HEAD');
+    try {
+      let body: Buffer | null = null;
+      if (method !== 'GET' && method !== 'HEAD') {
+        const r = await readNodeBody(req, fn.maxBodyBytes || DEFAULT_MAX_BODY);
+        if (!r.ok) {
+          if (r.reason === 'too_large') refuseOversized(req, res, { error: 'payload_too_large', message: '提交的内容过大。' });
+          else res.destroy();
+          return;
+        }
+        body = r.body;
+        if (entry) TestHooks.noteFunction(entry, name, req, body);
+      }
+      const request = toWebRequest(req, body, base, signal);
+      let response: Response;
+      try {
+        response = refuseBody(fn, request, body) ?? (await fn.handler(request, ctx));
+      } catch (e) {
+        if (e instanceof HashBusyError) {
+          response = new Response(JSON.stringify({ error: 'busy', message: '服务繁忙，请稍后再试。' }), {
+            status: 503,
+            headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '2' },
+          });
+          await sendWebResponse(res, response, method === 'HEAD');
+          return;
+        }
+        log.error('functions', `${name} failed`, e);
+        response = new Response(JSON.stringify({ error: 'internal', message: '服务暂时不可用，请稍后再试。' }), {
+          status: 500,
+          headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+        });
+      }
+      await sendWebResponse(res, response, method === 'HEAD');
+    } finally {
+      admission.release();
+    }
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

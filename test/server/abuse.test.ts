@@ -1,0 +1,147 @@
+// @vitest-environment node
+// One client trying to exhaust the server: requests turned away from their head alone are answered
+// before a byte of their body is read, voice uploads are limited and capped in flight, and a form
+// of countless fields is refused without being parsed. Loopback only, bounded counts.
+import fs from 'node:fs';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServers, type RunningServers } from '../../server/start.js';
+import { handler as voiceTranscribe } from '../../server/functions/voice-transcribe.js';
+import { DEVICE, fixtureDist, ORIGIN, readBody, servicesClosedAfterEach, tempDir } from './helpers.js';
+
+const services = servicesClosedAfterEach();
+let servers: RunningServers | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  await servers?.close();
+  servers = null;
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function start(env: Record<string, string> = {}): Promise<RunningServers> {
+  const dataDir = tempDir();
+  dirs.push(dataDir);
+  servers = await startServers({
+    PORT: '0',
+    SHUNLAN_AUTH_PORT: '0',
+    SHUNLAN_HOST: '127.0.0.1',
+    SHUNLAN_DATA_DIR: dataDir,
+    SHUNLAN_DIST_DIR: fixtureDist(),
+    SHUNLAN_SCRYPT_N: '1024',
+    SHUNLAN_TEST_MODE: '1',
+    ...env,
+  });
+  return servers;
+}
+
+interface HeldAnswer {
+  /** The status of an answer that came while the body was still held back, or 0 when none came. */
+  status: number;
+  body: string;
+  close(): void;
+}
+
+/**
+ * Sends a request's head declaring a large body and only its first bytes, then holds the rest back;
+ * gives whatever the server answers within `waitMs`. The socket stays open until `close`.
+ */
+function held(base: string, path: string, headers: Record<string, string>, declared: number, waitMs = 1500): Promise<HeldAnswer> {
+  const u = new URL(base);
+  return new Promise((resolve) => {
+    const sock = net.connect(Number(u.port), u.hostname);
+    let got = '';
+    const close = () => sock.destroy();
+    const done = (status: number) => {
+      clearTimeout(timer);
+      const [, ...rest] = got.split('\r\n\r\n');
+      resolve({ status, body: rest.join('\r\n\r\n'), close });
+    };
+    const timer = setTimeout(() => done(0), waitMs);
+    sock.on('error', () => undefined);
+    sock.on('data', (d) => {
+      got += d.toString('utf8');
+      const m = /^HTTP\/1\.1 (\d{3})[^\r\n]*\r\n[\s\S]*?\r\n\r\n([\s\S]*)$/.exec(got);
+      const length = /content-length: (\d+)/i.exec(got);
+      if (m && length && Buffer.byteLength(m[2]) >= Number(length[1])) done(Number(m[1]));
+    });
+    const head = Object.entries({ host: u.host, 'content-length': String(declared), ...headers })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    sock.write(`POST ${path} HTTP/1.1\r\n${head}\r\n`);
+    sock.write(Buffer.alloc(1024, 0x20));
+  });
+}
+
+const VOICE = '/.netlify/functions/voice-transcribe';
+const FORM = { 'content-type': 'multipart/form-data; boundary=b0undary', 'x-user-id': DEVICE };
+const UPLOAD = Math.floor(9.9 * 1024 * 1024);
+
+describe('refusals made from the head alone', () => {
+  it('answers before the body is read: a foreign page, a wrong type, no recogniser, a spent storage limit', async () => {
+    const { appUrl } = await start({ SHUNLAN_RATE_STORAGE_PER_IP: '1' });
+    const persona = '/.netlify/functions/user-persona';
+    const json = { 'content-type': 'application/json', 'x-user-id': DEVICE };
+    // The one request the storage limit allows, so that the next one is over it.
+    const first = await fetch(appUrl + persona, { headers: { 'x-user-id': DEVICE } });
+    expect(first.status).toBe(404);
+    const cases: [string, string, Record<string, string>, number, string][] = [
+      ['a foreign page', VOICE, { ...FORM, origin: 'https://evil.example' }, 403, 'origin_not_allowed'],
+      ['a voice upload of another type', VOICE, { ...json }, 415, 'unsupported_media_type'],
+      ['a voice upload with no recogniser', VOICE, FORM, 503, 'asr_unavailable'],
+      ['a persona over the storage limit', persona, json, 429, 'rate_limited'],
+    ];
+    for (const [label, path, headers, status, error] of cases) {
+      const r = await held(appUrl, path, headers, 400 * 1024);
+      r.close();
+      expect([label, r.status]).toEqual([label, status]);
+      expect(JSON.parse(r.body).error, label).toBe(error);
+    }
+  });
+
+  it('keeps only a few voice uploads in flight: held uploads past the cap are turned away at once', async () => {
+    const { appUrl } = await start({ SHUNLAN_TEST_ASR_TEXT: '你好', SHUNLAN_VOICE_MAX_INFLIGHT: '3', SHUNLAN_RATE_VOICE_PER_IP: '1000' });
+    const uploads = await Promise.all(Array.from({ length: 12 }, () => held(appUrl, VOICE, FORM, UPLOAD, 800)));
+    try {
+      // Three are being read (they wait for their bodies); every other one is told the service is busy.
+      expect(uploads.filter((u) => u.status === 0).length).toBe(3);
+      const busy = uploads.filter((u) => u.status === 503);
+      expect(busy.length).toBe(9);
+      expect(JSON.parse(busy[0].body)).toMatchObject({ error: 'busy', message: '语音识别正忙，请稍后再试。' });
+    } finally {
+      for (const u of uploads) u.close();
+    }
+    // Hung-up uploads give their slots back.
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await held(appUrl, VOICE, FORM, UPLOAD, 800);
+    again.close();
+    expect(again.status).toBe(0);
+  });
+
+  it('limits voice uploads per client, answered before their bodies', async () => {
+    const { appUrl } = await start({ SHUNLAN_TEST_ASR_TEXT: '你好', SHUNLAN_RATE_VOICE_PER_IP: '2' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const r = await held(appUrl, VOICE, FORM, UPLOAD, 600);
+      r.close();
+      statuses.push(r.status);
+      if (r.status === 429) expect(JSON.parse(r.body)).toMatchObject({ error: 'rate_limited', rateLimited: true });
+    }
+    expect(statuses).toEqual([0, 0, 429, 429]);
+  });
+});
+
+describe('a voice form of countless fields', () => {
+  it('is refused without being parsed', async () => {
+    const s = services({ SHUNLAN_TEST_ASR_TEXT: '你好' });
+    const boundary = 'b0undary';
+    const field = `--${boundary}\r\ncontent-disposition: form-data; name="f"\r\n\r\n\r\n`;
+    const body = field.repeat(160_000) + `--${boundary}--\r\n`;
+    const req = new Request(ORIGIN + VOICE, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
+    const t0 = performance.now();
+    const res = await voiceTranscribe(req, s.ctx());
+    const took = performance.now() - t0;
+    expect(res.status).toBe(400);
+    expect(await readBody(res)).toMatchObject({ error: 'invalid_form' });
+    expect(took).toBeLessThan(250);
+  });
+});

@@ -159,6 +159,37 @@ describe('ai-interpret with a model', () => {
     expect(all).toMatch(/provider_error|provider_timeout/);
   });
 
+  it('over HTTP: a client that hangs up ends its model call at once, not at the time-out', async () => {
+    const dataDir = tempDir();
+    const servers = await startServers({
+      PORT: '0',
+      SHUNLAN_HOST: '127.0.0.1',
+      SHUNLAN_DATA_DIR: dataDir,
+      SHUNLAN_DIST_DIR: dataDir,
+      DEEPSEEK_API_KEY: KEY,
+      DEEPSEEK_BASE_URL: fake.url,
+      ANTHROPIC_API_KEY: '',
+      SHUNLAN_LLM_TIMEOUT_MS: '20000',
+    });
+    try {
+      const url = `${servers.appUrl}/.netlify/functions/ai-interpret`;
+      for (const body of [deepChat(), { mode: 'v7_chat', message: '最近睡不好', chatHistory: [] }]) {
+        const before = fake.abandoned;
+        const calls = fake.calls.length;
+        fake.play({ hang: true });
+        const ctl = new AbortController();
+        const answer = fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: ctl.signal }).catch(() => null);
+        await vi.waitFor(() => expect(fake.calls.length).toBe(calls + 1), { timeout: 2000 });
+        ctl.abort();
+        await answer;
+        await vi.waitFor(() => expect(fake.abandoned).toBe(before + 1), { timeout: 2000 });
+      }
+    } finally {
+      await servers.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('answers busy while too many model exchanges are under way', async () => {
     const s = withModel({ SHUNLAN_LLM_MAX_INFLIGHT: '1', ...HANG_BOUND });
     fake.play({ hang: true });

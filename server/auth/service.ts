@@ -248,7 +248,7 @@ export function createAuthHandler(services: Services): ((req: IncomingMessage, r
   hooks: TestHooks | null;
 } {
   const { settings } = services;
-  const hooks = settings.testMode ? new TestHooks() : null;
+  const hooks = settings.testMode ? new TestHooks(settings.appOrigins) : null;
   const base = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.authPort}`;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -75,7 +75,7 @@ export function createAppHandler(services: Services): AppHandler {
   const base = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
 
   const hooks = settings.testMode
-    ? new TestHooks(async (req, res, url) => {
+    ? new TestHooks(settings.appOrigins, async (req, res, url) => {
         const method = (req.method || 'GET').toUpperCase();
         if (url.pathname === '/__test/version') {
           if (method === 'DELETE') {

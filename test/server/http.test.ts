@@ -9,6 +9,7 @@ import { startServers, type RunningServers } from '../../server/start.js';
 import { loadSettings } from '../../server/settings.js';
 import { DEVICE, fixtureDist, tempDir } from './helpers.js';
 import { TEST_HOOK_HEADERS } from '../../server/http/test-hooks.js';
+import { contentSecurityPolicy } from '../../server/http/security-headers.js';
 
 /** A raw request, so that paths reach the server exactly as written (no URL clean-up). */
 function raw(base: string, p: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
@@ -285,5 +286,16 @@ describe('outside test mode', () => {
     const st = loadSettings({ SHUNLAN_HOST: host, SHUNLAN_TEST_MODE: flag, SHUNLAN_SCRYPT_N: '1024' });
     expect(st.testMode).toBe(on);
     expect(st.scrypt.N).toBe(on ? 1024 : 2 ** 17);
+  });
+});
+
+describe('the pages\' content security policy', () => {
+  it('lets the page fetch the fallback copy of the sign-in library but run no script from its host', () => {
+    const settings = loadSettings({ SHUNLAN_AUTH_LIB_HOST: 'https://lib.example' });
+    const policy = contentSecurityPolicy(settings, { scripts: ['boot()'], handlers: [] });
+    const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1) ?? [];
+    expect(directive('script-src')).not.toContain('https://lib.example');
+    expect(directive('script-src')).toEqual(expect.arrayContaining(["'self'", 'blob:']));
+    expect(directive('connect-src')).toContain('https://lib.example');
   });
 });

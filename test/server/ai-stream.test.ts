@@ -132,6 +132,14 @@ describe('ai-stream with a model', () => {
     expect(sent.stream).toBe(true);
   });
 
+  it('cleans the pieces as it cleans the final: no control or direction character goes out raw', async () => {
+    const s = withModel('deepseek');
+    fakes.deepseek!.play(streamOf('deepseek', ['先看\u202e这一', '卦\u0007的\u200b意思\uFEFF，', '\u2066再\r\n想\u009b想。']));
+    const { events, deltas } = await stream(s, chat());
+    expect(deltas).toBe('先看这一卦的意思，再\n想想。');
+    expect(events.at(-1)).toMatchObject({ type: 'final', content: deltas });
+  });
+
   it('ends every failure with one closing event: error before any text, a truncated final after some', async () => {
     const s = withModel('deepseek', { SHUNLAN_LLM_TIMEOUT_MS: '300' });
     const fake = fakes.deepseek!;

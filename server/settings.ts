@@ -67,6 +67,8 @@ export interface Settings {
   rateCodePerAddress: number;
   rateCodePerIp: number;
   rateSignInFailPerIp: number;
+  /** Failed password sign-ins per client address and account together, per 15 minutes. */
+  rateSignInFailPerAccount: number;
   /** Requests per client address per minute to the functions that store records. */
   rateStoragePerIp: number;
   /** Voice uploads per client address per minute, and how many may be under way at once (all clients). */
@@ -180,7 +182,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     codeResendSeconds: int(env.SHUNLAN_CODE_RESEND_SECONDS, 60, 0, 3600),
     rateCodePerAddress: int(env.SHUNLAN_RATE_CODE_PER_ADDRESS, 5, 1, 100000),
     rateCodePerIp: int(env.SHUNLAN_RATE_CODE_PER_IP, 20, 1, 100000),
-    rateSignInFailPerIp: int(env.SHUNLAN_RATE_SIGNIN_FAIL_PER_IP, 20, 1, 100000),
+    rateSignInFailPerIp: int(env.SHUNLAN_RATE_SIGNIN_FAIL_PER_IP, 100, 1, 100000),
+    rateSignInFailPerAccount: int(env.SHUNLAN_RATE_SIGNIN_FAIL_PER_ACCOUNT, 10, 1, 100000),
     rateStoragePerIp: int(env.SHUNLAN_RATE_STORAGE_PER_IP, 120, 1, 100000),
     rateVoicePerIp: int(env.SHUNLAN_RATE_VOICE_PER_IP, 20, 1, 100000),
     voiceMaxInflight: int(env.SHUNLAN_VOICE_MAX_INFLIGHT, 4, 1, 1000),

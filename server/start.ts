@@ -74,6 +74,7 @@ export function createServices(
       codeIp: new RateLimiter(settings.rateCodePerIp, HOUR).useStore(store, 'code-ip'),
       codeAddress: new RateLimiter(settings.rateCodePerAddress, HOUR).useStore(store, 'code-address'),
       signInFail: new RateLimiter(settings.rateSignInFailPerIp, 15 * 60_000).useStore(store, 'signin-fail'),
+      signInFailAccount: new RateLimiter(settings.rateSignInFailPerAccount, 15 * 60_000).useStore(store, 'signin-fail-account'),
       storage: new RateLimiter(settings.rateStoragePerIp, 60_000).useStore(store, 'storage'),
       voice: new RateLimiter(settings.rateVoicePerIp, 60_000).useStore(store, 'voice'),
     },

@@ -12,8 +12,10 @@ export interface Limits {
   codeIp: RateLimiter;
   /** Code sends per e-mail address, per hour. */
   codeAddress: RateLimiter;
-  /** Failed password sign-ins per client address, per 15 minutes. */
+  /** Failed password sign-ins per client address, per 15 minutes (guessing across many accounts). */
   signInFail: RateLimiter;
+  /** Failed password sign-ins per client address and account together, per 15 minutes. */
+  signInFailAccount: RateLimiter;
   /** Requests to the functions that store records, per client address, per minute. */
   storage: RateLimiter;
   /** Voice uploads per client address, per minute. */

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ClaimResult, CodePurpose, CodeRow, Owner, RotateResult, SessionRow, Store, TranscriptTurn, UserRow } from './types.js';
+import { ensurePrivateDir } from '../data-dir.js';
 
 export const DB_FILE = 'shunlan.db';
 
@@ -166,7 +167,7 @@ function migrate(db: Database.Database): void {
 }
 
 export function openSqliteStore(dataDir: string): Store {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir);
   const file = path.join(dataDir, DB_FILE);
   const db = new Database(file);
   fs.chmodSync(file, 0o600);

@@ -12,6 +12,17 @@ afterEach(() => {
 });
 
 describe('sqlite store', () => {
+  it('closes an existing data folder to other users when it opens it, and makes a new one closed', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    fs.chmodSync(dir, 0o755);
+    openSqliteStore(dir).close();
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    const fresh = path.join(dir, 'nested', 'data');
+    openSqliteStore(fresh).close();
+    expect(fs.statSync(fresh).mode & 0o777).toBe(0o700);
+  });
+
   it('records its schema version, reopens without migrating again, and refuses a newer schema', () => {
     const dir = tempDir();
     dirs.push(dir);

@@ -6,7 +6,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { createTokenService } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
-import { RateLimiter } from './rate-limit.js';
+import { ByteBudget, RateLimiter } from './rate-limit.js';
 import { createAppHandler, readBuildInfo } from './http/app-server.js';
 import { createAuthHandler } from './auth/service.js';
 import type { Services } from './functions/types.js';
@@ -77,6 +77,16 @@ export function createServices(
       signInFailAccount: new RateLimiter(settings.rateSignInFailPerAccount, 15 * 60_000).useStore(store, 'signin-fail-account'),
       storage: new RateLimiter(settings.rateStoragePerIp, 60_000).useStore(store, 'storage'),
       voice: new RateLimiter(settings.rateVoicePerIp, 60_000).useStore(store, 'voice'),
+      storageBytes: {
+        client: [
+          new ByteBudget(settings.storageBytesPerHour, HOUR, store, 'bytes-ip-hour'),
+          new ByteBudget(settings.storageBytesPerDay, 24 * HOUR, store, 'bytes-ip-day'),
+        ],
+        owner: [
+          new ByteBudget(settings.storageBytesPerHour, HOUR, store, 'bytes-owner-hour'),
+          new ByteBudget(settings.storageBytesPerDay, 24 * HOUR, store, 'bytes-owner-day'),
+        ],
+      },
     },
     now,
   };

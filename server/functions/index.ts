@@ -10,6 +10,7 @@ import userHistory from './user-history.js';
 import userPersona from './user-persona.js';
 import userTranscript from './user-transcript.js';
 import voiceTranscribe from './voice-transcribe.js';
+import { refuseDeclaredBytes } from './storage-budget.js';
 import { fail, json, jsonTooDeep, type FunctionContext, type FunctionModule } from './types.js';
 
 export const FUNCTIONS: Readonly<Record<string, FunctionModule>> = Object.freeze({
@@ -80,6 +81,8 @@ export function admitRequest(fn: FunctionModule, req: Request, ctx: FunctionCont
   if (fn.rateLimit === 'storage') {
     const rate = ctx.limits.storage.take(ctx.clientIp, ctx.now());
     if (!rate.ok) return { refused: tooFrequent(rate.retryAfter) };
+    const bytes = refuseDeclaredBytes(ctx, Number.isFinite(declared) ? declared : 0);
+    if (bytes) return { refused: bytes };
   }
   const own = fn.admit?.(req, ctx);
   if (own instanceof Response) return { refused: own };

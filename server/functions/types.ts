@@ -6,6 +6,7 @@ import type { Store } from '../store/types.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { RateLimiter } from '../rate-limit.js';
+import type { StorageBudgets } from './storage-budget.js';
 
 export interface Limits {
   /** Code sends per client address, per hour. */
@@ -20,6 +21,8 @@ export interface Limits {
   storage: RateLimiter;
   /** Voice uploads per client address, per minute. */
   voice: RateLimiter;
+  /** Bytes the storing functions may write, per client address and per owner. */
+  storageBytes: StorageBudgets;
 }
 
 /** Long-lived services, made once per server. */

@@ -91,6 +91,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX rate_hits_key ON rate_hits(bucket, key_digest, at);
   CREATE INDEX readings_owner ON readings(owner_kind, owner_id, seq);
   `,
+  // A counter's hit may weigh more than one: the byte budgets count bytes.
+  `
+  ALTER TABLE rate_hits ADD COLUMN weight INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -234,7 +238,14 @@ export function openSqliteStore(dataDir: string): Store {
          (SELECT seq FROM readings WHERE owner_kind = ? AND owner_id = ? ORDER BY seq DESC LIMIT ?)`,
     ),
     rateHits: db.prepare('SELECT at FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ? ORDER BY at'),
-    addRateHit: db.prepare('INSERT INTO rate_hits (bucket, key_digest, at) VALUES (?, ?, ?)'),
+    addRateHit: db.prepare('INSERT INTO rate_hits (bucket, key_digest, at, weight) VALUES (?, ?, ?, ?)'),
+    rateWeights: db.prepare('SELECT at, weight FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ? ORDER BY at'),
+    rateWeightSum: db.prepare('SELECT COALESCE(SUM(weight), 0) AS n FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ?'),
+    storedBytes: db.prepare(
+      `SELECT (SELECT COALESCE(SUM(length(CAST(body AS BLOB))), 0) FROM personas WHERE owner_kind = ? AND owner_id = ?)
+            + (SELECT COALESCE(SUM(length(CAST(body AS BLOB))), 0) FROM readings WHERE owner_kind = ? AND owner_id = ?)
+            + (SELECT COALESCE(SUM(length(CAST(content AS BLOB))), 0) FROM transcript_turns WHERE ? = 'account' AND account_id = ?) AS n`,
+    ),
     forgetKeyHits: db.prepare('DELETE FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at < ?'),
     dropRateHit: db.prepare(
       `DELETE FROM rate_hits WHERE rowid = (SELECT rowid FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ?
@@ -388,9 +399,18 @@ export function openSqliteStore(dataDir: string): Store {
     rateHits(bucket, key, since) {
       return (q.rateHits.all(bucket, digest(bucket, key), since) as { at: number }[]).map((r) => r.at);
     },
-    addRateHit(bucket, key, at) {
+    rateWeights(bucket, key, since) {
+      return q.rateWeights.all(bucket, digest(bucket, key), since) as { at: number; weight: number }[];
+    },
+    rateWeightSum(bucket, key, since) {
+      return (q.rateWeightSum.get(bucket, digest(bucket, key), since) as { n: number }).n;
+    },
+    storedBytes(owner) {
+      return (q.storedBytes.get(owner.kind, owner.id, owner.kind, owner.id, owner.kind, owner.id) as { n: number }).n;
+    },
+    addRateHit(bucket, key, at, weight = 1) {
       const d = digest(bucket, key);
-      q.addRateHit.run(bucket, d, at);
+      q.addRateHit.run(bucket, d, at, Math.max(1, Math.floor(weight)));
       // Hits of this key from long ago are of no use to any window; keep the table small.
       q.forgetKeyHits.run(bucket, d, at - 24 * 3600_000);
     },

@@ -7,7 +7,10 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../../server/start.js';
 import { handler as voiceTranscribe } from '../../server/functions/voice-transcribe.js';
-import { DEVICE, fixtureDist, ORIGIN, readBody, servicesClosedAfterEach, tempDir } from './helpers.js';
+import { handler as userPersona } from '../../server/functions/user-persona.js';
+import { handler as userHistory } from '../../server/functions/user-history.js';
+import { handler as userTranscript } from '../../server/functions/user-transcript.js';
+import { DEVICE, fixtureDist, fnRequest, makeUser, ORIGIN, OTHER_DEVICE, readBody, servicesClosedAfterEach, tempDir, tokenFor } from './helpers.js';
 
 const services = servicesClosedAfterEach();
 let servers: RunningServers | null = null;
@@ -45,7 +48,7 @@ interface HeldAnswer {
  * Sends a request's head declaring a large body and only its first bytes, then holds the rest back;
  * gives whatever the server answers within `waitMs`. The socket stays open until `close`.
  */
-function held(base: string, path: string, headers: Record<string, string>, declared: number, waitMs = 1500): Promise<HeldAnswer> {
+function held(base: string, path: string, headers: Record<string, string>, declared: number, waitMs = 1500, method = 'POST'): Promise<HeldAnswer> {
   const u = new URL(base);
   return new Promise((resolve) => {
     const sock = net.connect(Number(u.port), u.hostname);
@@ -67,7 +70,7 @@ function held(base: string, path: string, headers: Record<string, string>, decla
     const head = Object.entries({ host: u.host, 'content-length': String(declared), ...headers })
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('');
-    sock.write(`POST ${path} HTTP/1.1\r\n${head}\r\n`);
+    sock.write(`${method} ${path} HTTP/1.1\r\n${head}\r\n`);
     sock.write(Buffer.alloc(1024, 0x20));
   });
 }
@@ -143,5 +146,77 @@ describe('a voice form of countless fields', () => {
     expect(res.status).toBe(400);
     expect(await readBody(res)).toMatchObject({ error: 'invalid_form' });
     expect(took).toBeLessThan(250);
+  });
+});
+
+describe('the bytes the storing functions keep', () => {
+  const KiB = 1024;
+  const persona = (device: string, size: number) =>
+    fnRequest('user-persona', { method: 'PUT', headers: { 'x-user-id': device }, body: { facts: [], note: 'x'.repeat(size) } });
+  const deviceId = (i: number) => `${String(i).padStart(8, '0')}-0000-4000-8000-000000000000`;
+
+  it('gives each client address a budget per hour and per day, whatever device ids it uses', async () => {
+    const s = services({ SHUNLAN_STORAGE_BYTES_PER_HOUR: String(1024 * KiB), SHUNLAN_STORAGE_BYTES_PER_DAY: String(2048 * KiB) });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await userPersona(persona(deviceId(i), 300 * KiB), s.ctx('198.51.100.1'))).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await userPersona(persona(deviceId(9), 300 * KiB), s.ctx('198.51.100.1'));
+    expect(refused.headers.get('retry-after')).toBe('3600');
+    expect(await readBody(refused)).toMatchObject({ error: 'rate_limited', rateLimited: true, retryAfter: 3600, message: '保存的内容太多了，请稍后再试。' });
+    // Nothing was kept of the refused record; another address is not affected.
+    expect(s.store.getPersona({ kind: 'device', id: deviceId(3) })).toBeUndefined();
+    expect((await userPersona(persona(deviceId(3), 300 * KiB), s.ctx('198.51.100.2'))).status).toBe(200);
+    // The hour's budget comes back after an hour; the day's holds for the rest of the day.
+    s.advance(3600_000 + 1);
+    const later: number[] = [];
+    for (let i = 0; i < 4; i++) later.push((await userPersona(persona(deviceId(i), 300 * KiB), s.ctx('198.51.100.1'))).status);
+    expect(later).toEqual([200, 200, 200, 429]);
+    expect(Number((await userPersona(persona(deviceId(5), 300 * KiB), s.ctx('198.51.100.1'))).headers.get('retry-after'))).toBeGreaterThan(3600);
+  });
+
+  it('gives each device id its own budget, from however many addresses, shared by readings and the persona record', async () => {
+    const s = services({ SHUNLAN_STORAGE_BYTES_PER_HOUR: String(256 * KiB) });
+    const reading = (i: number) => fnRequest('user-history', { headers: { 'x-user-id': DEVICE }, body: { id: `r_${i}`, text: 'y'.repeat(60 * KiB) } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await userHistory(reading(i), s.ctx(`203.0.113.${i}`))).status);
+    expect(statuses).toEqual([200, 200, 200, 200]);
+    expect((await userPersona(persona(DEVICE, 60 * KiB), s.ctx('203.0.113.50'))).status).toBe(429);
+    expect((await userPersona(persona(OTHER_DEVICE, 60 * KiB), s.ctx('203.0.113.50'))).status).toBe(200);
+  });
+
+  it("counts a signed-in account's transcripts in the same budgets", async () => {
+    const s = services({ SHUNLAN_STORAGE_BYTES_PER_HOUR: String(128 * KiB) });
+    const { token } = await tokenFor(s, await makeUser(s, 'talker@example.com'));
+    const auth = { authorization: `Bearer ${token}` };
+    const post = (i: number) =>
+      fnRequest('user-transcript', { headers: auth, body: { convId: `c_${i}`, turns: [{ role: 'user', content: '话'.repeat(5000), ts: 1 }] } });
+    const statuses: number[] = [];
+    // 15,000 bytes a turn: the eighth one passes 128 KiB.
+    for (let i = 0; i < 9; i++) statuses.push((await userTranscript(post(i), s.ctx())).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429]);
+    // The client's budget is spent for its persona record too.
+    expect((await userPersona(fnRequest('user-persona', { method: 'PUT', headers: auth, body: { note: 'x'.repeat(20 * KiB) } }), s.ctx())).status).toBe(429);
+  });
+
+  it('keeps at most a fixed number of bytes per owner: past it 413, and a replaced record counts once', async () => {
+    const s = services({ SHUNLAN_STORED_BYTES_PER_OWNER: String(200 * KiB) });
+    const reading = (i: number) => fnRequest('user-history', { headers: { 'x-user-id': DEVICE }, body: { id: `r_${i}`, text: 'y'.repeat(45 * KiB) } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await userHistory(reading(i), s.ctx())).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 413]);
+    expect(await readBody(await userHistory(reading(5), s.ctx()))).toMatchObject({ error: 'storage_full', message: '云端保存的内容已满，请先删除一些记录。' });
+    const other = { 'x-user-id': OTHER_DEVICE };
+    for (let i = 0; i < 3; i++) {
+      const res = await userPersona(fnRequest('user-persona', { method: 'PUT', headers: other, body: { note: 'z'.repeat(120 * KiB) } }), s.ctx());
+      expect(res.status, `persona ${i}`).toBe(200);
+    }
+  });
+
+  it('over HTTP: a body that cannot fit in the budget is refused from its declared length, before it is read', async () => {
+    const { appUrl } = await start({ SHUNLAN_STORAGE_BYTES_PER_HOUR: String(256 * KiB) });
+    const r = await held(appUrl, '/.netlify/functions/user-persona', { 'content-type': 'application/json', 'x-user-id': DEVICE }, 400 * KiB, 1500, 'PUT');
+    r.close();
+    expect(r.status).toBe(429);
+    expect(JSON.parse(r.body)).toMatchObject({ error: 'rate_limited' });
   });
 });

@@ -137,4 +137,15 @@ describe('@supabase/supabase-js against the local sign-in service', () => {
     expect(stale.data.user).toBeNull();
     expect((await sb.auth.signInWithPassword({ email: 'lib@example.com', password: 'secret2' })).error).toBeNull();
   });
+
+  it('hands the lock after too many wrong passwords to the app in its own words', async () => {
+    await signUp('locked@example.com', 'secret1');
+    const { sb } = client();
+    for (let i = 0; i < servers.settings.rateSignInFailPerAccount; i++) {
+      expect((await sb.auth.signInWithPassword({ email: 'locked@example.com', password: `guess-${i}` })).error?.status).toBe(400);
+    }
+    const locked = await sb.auth.signInWithPassword({ email: 'locked@example.com', password: 'secret1' });
+    expect(locked.error?.status).toBe(429);
+    expect(locked.error?.message).toBe('这个账号的密码错误次数较多，请 15 分钟后再试，或用"忘记密码"重设。');
+  });
 });

@@ -2,38 +2,24 @@
 // One client trying to exhaust the server: requests turned away from their head alone are answered
 // before a byte of their body is read, voice uploads are limited and capped in flight, and a form
 // of countless fields is refused without being parsed. Loopback only, bounded counts.
-import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServers, type RunningServers } from '../../server/start.js';
+import type { RunningServers } from '../../server/start.js';
 import { handler as voiceTranscribe } from '../../server/functions/voice-transcribe.js';
 import { handler as userPersona } from '../../server/functions/user-persona.js';
 import { handler as userHistory } from '../../server/functions/user-history.js';
 import { handler as userTranscript } from '../../server/functions/user-transcript.js';
-import { DEVICE, fixtureDist, fnRequest, makeUser, ORIGIN, OTHER_DEVICE, readBody, servicesClosedAfterEach, tempDir, tokenFor } from './helpers.js';
+import { DEVICE, fnRequest, makeUser, ORIGIN, OTHER_DEVICE, readBody, servicesClosedAfterEach, startLoopback, tokenFor } from './helpers.js';
 
 const services = servicesClosedAfterEach();
 let servers: RunningServers | null = null;
-const dirs: string[] = [];
 afterEach(async () => {
   await servers?.close();
   servers = null;
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 async function start(env: Record<string, string> = {}): Promise<RunningServers> {
-  const dataDir = tempDir();
-  dirs.push(dataDir);
-  servers = await startServers({
-    PORT: '0',
-    SHUNLAN_AUTH_PORT: '0',
-    SHUNLAN_HOST: '127.0.0.1',
-    SHUNLAN_DATA_DIR: dataDir,
-    SHUNLAN_DIST_DIR: fixtureDist(),
-    SHUNLAN_SCRYPT_N: '1024',
-    SHUNLAN_TEST_MODE: '1',
-    ...env,
-  });
+  servers = await startLoopback(env);
   return servers;
 }
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { handler as aiInterpret } from '../../server/functions/ai-interpret.js';
 import { startServers } from '../../server/start.js';
 import { Interp } from '../../public/src/features/divination/interp.js';
-import { fnRequest, readBody, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
+import { fnRequest, readBody, startLoopback, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
 import { PROVIDER_SECRET, startFakeProvider, success, type FakeProvider, type Play } from './llm-fake.js';
 
 const KEY = 'sk-test-0123456789abcdef';
@@ -160,17 +160,7 @@ describe('ai-interpret with a model', () => {
   });
 
   it('over HTTP: a client that hangs up ends its model call at once, not at the time-out', async () => {
-    const dataDir = tempDir();
-    const servers = await startServers({
-      PORT: '0',
-      SHUNLAN_HOST: '127.0.0.1',
-      SHUNLAN_DATA_DIR: dataDir,
-      SHUNLAN_DIST_DIR: dataDir,
-      DEEPSEEK_API_KEY: KEY,
-      DEEPSEEK_BASE_URL: fake.url,
-      ANTHROPIC_API_KEY: '',
-      SHUNLAN_LLM_TIMEOUT_MS: '20000',
-    });
+    const servers = await startLoopback({ DEEPSEEK_API_KEY: KEY, DEEPSEEK_BASE_URL: fake.url, ANTHROPIC_API_KEY: '', SHUNLAN_LLM_TIMEOUT_MS: '20000' });
     try {
       const url = `${servers.appUrl}/.netlify/functions/ai-interpret`;
       for (const body of [deepChat(), { mode: 'v7_chat', message: '最近睡不好', chatHistory: [] }]) {
@@ -186,7 +176,6 @@ describe('ai-interpret with a model', () => {
       }
     } finally {
       await servers.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

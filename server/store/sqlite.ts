@@ -9,6 +9,23 @@ import { ensurePrivateDir } from '../data-dir.js';
 
 export const DB_FILE = 'shunlan.db';
 
+/**
+ * The triggers that keep `stored_bytes` in step with a table of an owner's records: `kindCol` names
+ * the owner kind's column, or null for a table of accounts only.
+ */
+function bytesTriggers(table: string, kindCol: string | null, idCol: string, col: string): string {
+  const kind = (rec: string) => (kindCol ? `${rec}.${kindCol}` : "'account'");
+  const add = (rec: string) =>
+    `INSERT INTO stored_bytes (owner_kind, owner_id, bytes) VALUES (${kind(rec)}, ${rec}.${idCol}, octet_length(${rec}.${col}))
+      ON CONFLICT (owner_kind, owner_id) DO UPDATE SET bytes = bytes + excluded.bytes;`;
+  const sub = (rec: string) =>
+    `UPDATE stored_bytes SET bytes = bytes - octet_length(${rec}.${col}) WHERE owner_kind = ${kind(rec)} AND owner_id = ${rec}.${idCol};`;
+  return `
+  CREATE TRIGGER ${table}_bytes_insert AFTER INSERT ON ${table} BEGIN ${add('NEW')} END;
+  CREATE TRIGGER ${table}_bytes_update AFTER UPDATE ON ${table} BEGIN ${sub('OLD')} ${add('NEW')} END;
+  CREATE TRIGGER ${table}_bytes_delete AFTER DELETE ON ${table} BEGIN ${sub('OLD')} END;`;
+}
+
 /** Schema steps, applied in order; the index + 1 is the schema version they lead to. */
 const MIGRATIONS: string[] = [
   `
@@ -91,10 +108,27 @@ const MIGRATIONS: string[] = [
   CREATE INDEX rate_hits_key ON rate_hits(bucket, key_digest, at);
   CREATE INDEX readings_owner ON readings(owner_kind, owner_id, seq);
   `,
-  // A counter's hit may weigh more than one: the byte budgets count bytes.
-  `
+  // A counter's hit may weigh more than one: the byte budgets count bytes. Each owner's stored
+  // bytes are kept as a running total, so that a write's check costs one row however much is kept.
+  [
+    `
   ALTER TABLE rate_hits ADD COLUMN weight INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE stored_bytes (
+    owner_kind TEXT NOT NULL,
+    owner_id TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (owner_kind, owner_id)
+  );
+  INSERT INTO stored_bytes (owner_kind, owner_id, bytes)
+    SELECT owner_kind, owner_id, SUM(n) FROM (
+      SELECT owner_kind, owner_id, octet_length(body) AS n FROM personas
+      UNION ALL SELECT owner_kind, owner_id, octet_length(body) FROM readings
+      UNION ALL SELECT 'account', account_id, octet_length(content) FROM transcript_turns
+    ) GROUP BY owner_kind, owner_id;
   `,
+  ...['personas', 'readings'].map((table) => bytesTriggers(table, 'owner_kind', 'owner_id', 'body')),
+  bytesTriggers('transcript_turns', null, 'account_id', 'content'),
+].join('\n'),
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -241,11 +275,7 @@ export function openSqliteStore(dataDir: string): Store {
     addRateHit: db.prepare('INSERT INTO rate_hits (bucket, key_digest, at, weight) VALUES (?, ?, ?, ?)'),
     rateWeights: db.prepare('SELECT at, weight FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ? ORDER BY at'),
     rateWeightSum: db.prepare('SELECT COALESCE(SUM(weight), 0) AS n FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ?'),
-    storedBytes: db.prepare(
-      `SELECT (SELECT COALESCE(SUM(length(CAST(body AS BLOB))), 0) FROM personas WHERE owner_kind = ? AND owner_id = ?)
-            + (SELECT COALESCE(SUM(length(CAST(body AS BLOB))), 0) FROM readings WHERE owner_kind = ? AND owner_id = ?)
-            + (SELECT COALESCE(SUM(length(CAST(content AS BLOB))), 0) FROM transcript_turns WHERE ? = 'account' AND account_id = ?) AS n`,
-    ),
+    storedBytes: db.prepare('SELECT bytes FROM stored_bytes WHERE owner_kind = ? AND owner_id = ?'),
     forgetKeyHits: db.prepare('DELETE FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at < ?'),
     dropRateHit: db.prepare(
       `DELETE FROM rate_hits WHERE rowid = (SELECT rowid FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ?
@@ -406,7 +436,7 @@ export function openSqliteStore(dataDir: string): Store {
       return (q.rateWeightSum.get(bucket, digest(bucket, key), since) as { n: number }).n;
     },
     storedBytes(owner) {
-      return (q.storedBytes.get(owner.kind, owner.id, owner.kind, owner.id, owner.kind, owner.id) as { n: number }).n;
+      return (q.storedBytes.get(owner.kind, owner.id) as { bytes: number } | undefined)?.bytes ?? 0;
     },
     addRateHit(bucket, key, at, weight = 1) {
       const d = digest(bucket, key);

@@ -11,7 +11,7 @@ import userPersona from './user-persona.js';
 import userTranscript from './user-transcript.js';
 import voiceTranscribe from './voice-transcribe.js';
 import { refuseDeclaredBytes } from './storage-budget.js';
-import { fail, json, jsonTooDeep, type FunctionContext, type FunctionModule } from './types.js';
+import { fail, json, jsonTooDeep, readBodyCapped, type FunctionContext, type FunctionModule } from './types.js';
 
 export const FUNCTIONS: Readonly<Record<string, FunctionModule>> = Object.freeze({
   'auth-email': authEmail,
@@ -117,10 +117,10 @@ export async function dispatchFunction(name: string, req: Request, ctx: Function
     let request = req;
     let bytes = body ?? null;
     if (body === undefined && req.body) {
-      const read = new Uint8Array(await req.arrayBuffer());
-      if (read.length > fn.maxBodyBytes) return fail(413, 'payload_too_large', '提交的内容过大。');
+      const read = await readBodyCapped(req, fn.maxBodyBytes);
+      if (!read) return fail(413, 'payload_too_large', '提交的内容过大。');
       bytes = read;
-      request = new Request(req, { body: read.length ? read : undefined });
+      request = new Request(req, { body: read.length ? new Uint8Array(read) : undefined });
     }
     return refuseBody(fn, request, bytes) ?? (await fn.handler(request, ctx));
   } finally {

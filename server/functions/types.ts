@@ -98,11 +98,10 @@ export function methodNotAllowed(allow: string[]): Response {
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; response: Response };
 
-/** Reads a JSON body of at most `limit` bytes. */
-export async function readJson(req: Request, limit: number): Promise<Parsed<unknown>> {
-  const tooLarge = (): Parsed<unknown> => ({ ok: false, response: fail(413, 'payload_too_large', '提交的内容过大。') });
+/** A request's body of at most `limit` bytes, or null as soon as it is known to be longer. */
+export async function readBodyCapped(req: Request, limit: number): Promise<Buffer | null> {
   const declared = Number(req.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) return tooLarge();
+  if (Number.isFinite(declared) && declared > limit) return null;
   const chunks: Uint8Array[] = [];
   let size = 0;
   if (req.body) {
@@ -113,12 +112,18 @@ export async function readJson(req: Request, limit: number): Promise<Parsed<unkn
       size += value.byteLength;
       if (size > limit) {
         await reader.cancel().catch(() => undefined);
-        return tooLarge();
+        return null;
       }
       chunks.push(value);
     }
   }
-  const raw = Buffer.concat(chunks);
+  return Buffer.concat(chunks);
+}
+
+/** Reads a JSON body of at most `limit` bytes. */
+export async function readJson(req: Request, limit: number): Promise<Parsed<unknown>> {
+  const raw = await readBodyCapped(req, limit);
+  if (!raw) return { ok: false, response: fail(413, 'payload_too_large', '提交的内容过大。') };
   if (jsonTooDeep(raw)) return { ok: false, response: fail(400, 'invalid_json', '请求格式有误。') };
   const text = raw.toString('utf8');
   try {

@@ -135,8 +135,15 @@ function report(name: string, figures: { peakMiB: number; slowestStaticMs: numbe
 async function heldVoiceUploads(server: Server): Promise<void> {
   const base = rssMiB(server.pid);
   const w = watch(server);
-  const uploads = Array.from({ length: 300 }, () =>
-    heldUpload(server.url, '/.netlify/functions/voice-transcribe', { 'content-type': 'multipart/form-data; boundary=b0undary' }, Math.floor(9.9 * MiB)),
+  // As from 300 addresses (the server takes the forwarded address here), so that the cap on
+  // uploads at once is what holds, not the one per client.
+  const uploads = Array.from({ length: 300 }, (_, i) =>
+    heldUpload(
+      server.url,
+      '/.netlify/functions/voice-transcribe',
+      { 'content-type': 'multipart/form-data; boundary=b0undary', 'x-forwarded-for': `10.0.${i >> 8}.${i & 255}` },
+      Math.floor(9.9 * MiB),
+    ),
   );
   const statuses = await Promise.all(uploads.map((u) => Promise.race([u.status, new Promise<number>((r) => setTimeout(() => r(0), 3000))])));
   for (const u of uploads) u.close();
@@ -145,7 +152,7 @@ async function heldVoiceUploads(server: Server): Promise<void> {
     await w.stop(),
     base,
     tally(statuses),
-    'refused from the head before the body is read: SHUNLAN_VOICE_MAX_INFLIGHT (4) uploads read at once (the per-client SHUNLAN_RATE_VOICE_PER_IP, 20 a minute, lifted here)',
+    'refused from the head before the body is read: SHUNLAN_VOICE_MAX_INFLIGHT (4) uploads read at once, 2 per client (and SHUNLAN_RATE_VOICE_PER_IP, 20 a minute per client)',
   );
 }
 
@@ -281,7 +288,7 @@ async function onFreshServer(env: Record<string, string>, flood: (server: Server
 
 export async function benchAbuse(): Promise<void> {
   // The per-client limits are lifted where they would hide the bound under test (many clients at once).
-  await onFreshServer({ SHUNLAN_TEST_ASR_TEXT: '你好', SHUNLAN_RATE_VOICE_PER_IP: '100000' }, heldVoiceUploads);
+  await onFreshServer({ SHUNLAN_TEST_ASR_TEXT: '你好', SHUNLAN_TRUST_PROXY: '1' }, heldVoiceUploads);
   await onFreshServer({ SHUNLAN_TEST_ASR_TEXT: '你好', SHUNLAN_RATE_VOICE_PER_IP: '100000' }, manyFieldForms);
   await onFreshServer({ SHUNLAN_RATE_STORAGE_PER_IP: '100000' }, personaFlood);
   await streamHangUps();

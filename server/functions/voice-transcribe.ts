@@ -44,10 +44,16 @@ export const MAX_FORM_PARTS = 8;
 
 /** Uploads being read or recognised now (all clients), each holding up to a recording in memory. */
 let uploadsInFlight = 0;
+/** The same, per client address: one person holds to talk one recording at a time. */
+const uploadsPerClient = new Map<string, number>();
+export const MAX_UPLOADS_PER_CLIENT = 2;
+
+const busy = () => json(503, { error: 'busy', message: '语音识别正忙，请稍后再试。', retryAfter: 2 }, { 'retry-after': '2' });
 
 /**
  * Before a byte of the recording is read: a recogniser must exist, the client must be within its
- * rate, and a slot must be free, so that held uploads can never pile up in memory.
+ * rate, and a slot must be free, so that held uploads can never pile up in memory nor one client
+ * take every slot.
  */
 function admit(req: Request, ctx: FunctionContext): Response | (() => void) | undefined {
   if (req.method !== 'POST') return undefined;
@@ -60,15 +66,19 @@ function admit(req: Request, ctx: FunctionContext): Response | (() => void) | un
       { 'retry-after': String(rate.retryAfter) },
     );
   }
-  if (uploadsInFlight >= ctx.settings.voiceMaxInflight) {
-    return json(503, { error: 'busy', message: '语音识别正忙，请稍后再试。', retryAfter: 2 }, { 'retry-after': '2' });
-  }
+  const ip = ctx.clientIp;
+  const mine = uploadsPerClient.get(ip) ?? 0;
+  if (uploadsInFlight >= ctx.settings.voiceMaxInflight || mine >= MAX_UPLOADS_PER_CLIENT) return busy();
   uploadsInFlight += 1;
+  uploadsPerClient.set(ip, mine + 1);
   let released = false;
   return () => {
     if (released) return;
     released = true;
     uploadsInFlight -= 1;
+    const left = (uploadsPerClient.get(ip) ?? 1) - 1;
+    if (left > 0) uploadsPerClient.set(ip, left);
+    else uploadsPerClient.delete(ip);
   };
 }
 

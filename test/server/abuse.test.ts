@@ -87,9 +87,10 @@ describe('refusals made from the head alone', () => {
     }
   });
 
-  it('keeps only a few voice uploads in flight: held uploads past the cap are turned away at once', async () => {
-    const { appUrl } = await start({ SHUNLAN_TEST_ASR_TEXT: '你好', SHUNLAN_VOICE_MAX_INFLIGHT: '3', SHUNLAN_RATE_VOICE_PER_IP: '1000' });
-    const uploads = await Promise.all(Array.from({ length: 12 }, () => held(appUrl, VOICE, FORM, UPLOAD, 800)));
+  it('keeps only a few voice uploads in flight, two per client: held uploads past the caps are turned away at once', async () => {
+    const { appUrl } = await start({ SHUNLAN_TEST_ASR_TEXT: '你好', SHUNLAN_VOICE_MAX_INFLIGHT: '3', SHUNLAN_RATE_VOICE_PER_IP: '1000', SHUNLAN_TRUST_PROXY: '1' });
+    const from = (i: number) => ({ ...FORM, 'x-forwarded-for': `198.51.100.${i}` });
+    const uploads = await Promise.all(Array.from({ length: 12 }, (_, i) => held(appUrl, VOICE, from(i), UPLOAD, 800)));
     try {
       // Three are being read (they wait for their bodies); every other one is told the service is busy.
       expect(uploads.filter((u) => u.status === 0).length).toBe(3);
@@ -99,11 +100,11 @@ describe('refusals made from the head alone', () => {
     } finally {
       for (const u of uploads) u.close();
     }
-    // Hung-up uploads give their slots back.
+    // Hung-up uploads give their slots back; one client alone holds two of them at most.
     await new Promise((r) => setTimeout(r, 100));
-    const again = await held(appUrl, VOICE, FORM, UPLOAD, 800);
-    again.close();
-    expect(again.status).toBe(0);
+    const mine = await Promise.all([1, 2, 3].map(() => held(appUrl, VOICE, from(1), UPLOAD, 800)));
+    for (const u of mine) u.close();
+    expect(mine.map((u) => u.status).sort()).toEqual([0, 0, 503]);
   });
 
   it('limits voice uploads per client, answered before their bodies', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { admitRequest, findFunction, refuseBody } from '../functions/index.js';
-import { DEFAULT_MAX_BODY, type Services } from '../functions/types.js';
+import { DEFAULT_MAX_BODY, type FunctionContext, type FunctionModule, type Services } from '../functions/types.js';
 import { latestOutboxCode } from '../mail/mailer.js';
 import { normalizeEmail } from '../auth/email.js';
 import { HashBusyError } from '../auth/password.js';
@@ -148,40 +148,54 @@ export function createAppHandler(services: Services): AppHandler {
       return;
     }
     try {
-      let body: Buffer | null = null;
-      if (method !== 'GET' && method !== 'HEAD') {
-        const r = await readNodeBody(req, fn.maxBodyBytes || DEFAULT_MAX_BODY);
-        if (!r.ok) {
-          if (r.reason === 'too_large') refuseOversized(req, res, { error: 'payload_too_large', message: '提交的内容过大。' });
-          else res.destroy();
-          return;
-        }
-        body = r.body;
-        if (entry) TestHooks.noteFunction(entry, name, req, body);
-      }
-      const request = toWebRequest(req, body, base, signal);
-      let response: Response;
-      try {
-        response = refuseBody(fn, request, body) ?? (await fn.handler(request, ctx));
-      } catch (e) {
-        if (e instanceof HashBusyError) {
-          response = new Response(JSON.stringify({ error: 'busy', message: '服务繁忙，请稍后再试。' }), {
-            status: 503,
-            headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '2' },
-          });
-          await sendWebResponse(res, response, method === 'HEAD');
-          return;
-        }
-        log.error('functions', `${name} failed`, e);
-        response = new Response(JSON.stringify({ error: 'internal', message: '服务暂时不可用，请稍后再试。' }), {
-          status: 500,
-          headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
-        });
-      }
-      await sendWebResponse(res, response, method === 'HEAD');
+      await answerAdmitted(req, res, fn, name, entry, ctx, signal);
     } finally {
       admission.release();
     }
+  }
+
+  /** Reads the body of a request its head let through, checks it and answers with the function. */
+  async function answerAdmitted(
+    req: IncomingMessage,
+    res: ServerResponse,
+    fn: FunctionModule,
+    name: string,
+    entry: LogEntry | null,
+    ctx: FunctionContext,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const method = (req.method || 'GET').toUpperCase();
+    let body: Buffer | null = null;
+    if (method !== 'GET' && method !== 'HEAD') {
+      const r = await readNodeBody(req, fn.maxBodyBytes || DEFAULT_MAX_BODY);
+      if (!r.ok) {
+        if (r.reason === 'too_large') refuseOversized(req, res, { error: 'payload_too_large', message: '提交的内容过大。' });
+        else res.destroy();
+        return;
+      }
+      body = r.body;
+      if (entry) TestHooks.noteFunction(entry, name, req, body);
+    }
+    const request = toWebRequest(req, body, base, signal);
+    let response: Response;
+    try {
+      response = refuseBody(fn, request, body) ?? (await fn.handler(request, ctx));
+    } catch (e) {
+      if (e instanceof HashBusyError) {
+        response = new Response(JSON.stringify({ error: 'busy', message: '服务繁忙，请稍后再试。' }), {
+          status: 503,
+          headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'retry-after': '2' },
+        });
+        await sendWebResponse(res, response, method === 'HEAD');
+        return;
+      }
+      log.error('functions', `${name} failed`, e);
+      response = new Response(JSON.stringify({ error: 'internal', message: '服务暂时不可用，请稍后再试。' }), {
+        status: 500,
+        headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+      });
+    }
+    await sendWebResponse(res, response, method === 'HEAD');
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

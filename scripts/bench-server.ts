@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServers } from '../server/start.js';
 import { driveLoad, percentile } from './bench-load.js';
+import { TEST_HOOK_HEADERS } from '../server/http/test-hooks.js';
 
 export interface BenchServerOptions {
   /** Most sign-ins to send (default 40). */
@@ -99,7 +100,7 @@ export async function benchServer(
         body: JSON.stringify(body),
       });
     if (!(await post({ action: 'send_code', email, purpose: 'signup' })).ok) throw new Error('bench: send_code failed');
-    const { code } = (await (await fetch(`${target.appUrl}/__test/outbox?email=${encodeURIComponent(email)}`)).json()) as { code: string };
+    const { code } = (await (await fetch(`${target.appUrl}/__test/outbox?email=${encodeURIComponent(email)}`, { headers: TEST_HOOK_HEADERS })).json()) as { code: string };
     if (!(await post({ action: 'verify_signup', email, code, password })).ok) throw new Error('bench: sign-up failed');
 
     let errors = 0;

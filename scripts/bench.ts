@@ -86,6 +86,7 @@ async function main(): Promise<void> {
     ['first paint', benchFirstPaint],
     ['ritual core', await optional('bench-ritual.ts', 'benchRitual')],
     ['server', await optional('bench-server.ts', 'benchServer')],
+    ['server under abuse', await optional('bench-abuse.ts', 'benchAbuse', (fn) => fn())],
     [
       'sign-in',
       await optional('bench-auth.ts', 'benchAuth', async (fn) => {

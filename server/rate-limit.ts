@@ -11,7 +11,12 @@ export interface RateDecision {
 export interface RateHitStore {
   /** Times of a key's hits at or after `since`, oldest first. */
   rateHits(bucket: string, key: string, since: number): number[];
-  addRateHit(bucket: string, key: string, at: number): void;
+  /** Counts one hit, of `weight` units (1 unless given: a byte budget counts bytes). */
+  addRateHit(bucket: string, key: string, at: number, weight?: number): void;
+  /** A key's hits at or after `since` with their weights, oldest first. */
+  rateWeights(bucket: string, key: string, since: number): { at: number; weight: number }[];
+  /** The summed weight of a key's hits at or after `since`. */
+  rateWeightSum(bucket: string, key: string, since: number): number;
   /** Removes the newest hit of a key at or after `since` (an attempt given back). */
   dropRateHit(bucket: string, key: string, since: number): void;
   /** Forgets a bucket's hits older than `before`; without a bucket, forgets every hit. */
@@ -95,5 +100,44 @@ export class RateLimiter {
   reset(): void {
     this.hits.clear();
     if (this.backing) this.backing.store.pruneRateHits(this.backing.bucket);
+  }
+}
+
+/**
+ * A budget of units (bytes) per sliding window, kept in the store like the counters: `check`
+ * says whether `amount` more still fits and, when not, how long until enough of the window's
+ * spending has aged out; `spend` counts it.
+ */
+export class ByteBudget {
+  private sincePrune = 0;
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+    private readonly store: RateHitStore,
+    private readonly bucket: string,
+  ) {}
+
+  check(key: string, amount: number, now: number): RateDecision {
+    const since = now - this.windowMs + 1;
+    const used = this.store.rateWeightSum(this.bucket, key, since);
+    if (used + amount <= this.limit) return { ok: true, retryAfter: 0 };
+    const whole = Math.ceil(this.windowMs / 1000);
+    if (amount > this.limit) return { ok: false, retryAfter: whole };
+    let over = used + amount - this.limit;
+    for (const hit of this.store.rateWeights(this.bucket, key, since)) {
+      over -= hit.weight;
+      if (over <= 0) return { ok: false, retryAfter: Math.max(1, Math.ceil((hit.at + this.windowMs - now) / 1000)) };
+    }
+    return { ok: false, retryAfter: whole };
+  }
+
+  spend(key: string, amount: number, now: number): void {
+    if (amount <= 0) return;
+    this.store.addRateHit(this.bucket, key, now, amount);
+    if (++this.sincePrune >= PRUNE_EVERY) {
+      this.sincePrune = 0;
+      this.store.pruneRateHits(this.bucket, now - this.windowMs);
+    }
   }
 }

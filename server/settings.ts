@@ -67,8 +67,18 @@ export interface Settings {
   rateCodePerAddress: number;
   rateCodePerIp: number;
   rateSignInFailPerIp: number;
+  /** Failed password sign-ins per client address and account together, per 15 minutes. */
+  rateSignInFailPerAccount: number;
   /** Requests per client address per minute to the functions that store records. */
   rateStoragePerIp: number;
+  /** Bytes the storing functions may write per client address and per owner, per hour and per day. */
+  storageBytesPerHour: number;
+  storageBytesPerDay: number;
+  /** Bytes kept per owner in all (persona record, readings, transcripts). */
+  storedBytesPerOwner: number;
+  /** Voice uploads per client address per minute, and how many may be under way at once (all clients). */
+  rateVoicePerIp: number;
+  voiceMaxInflight: number;
   /** Outgoing mail; null sends codes to the local outbox instead. */
   smtp: SmtpSettings | null;
   mailFrom: string;
@@ -99,6 +109,8 @@ function installedAuthLibVersion(): string {
     return '2';
   }
 }
+
+const MiB = 1024 * 1024;
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -177,8 +189,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     codeResendSeconds: int(env.SHUNLAN_CODE_RESEND_SECONDS, 60, 0, 3600),
     rateCodePerAddress: int(env.SHUNLAN_RATE_CODE_PER_ADDRESS, 5, 1, 100000),
     rateCodePerIp: int(env.SHUNLAN_RATE_CODE_PER_IP, 20, 1, 100000),
-    rateSignInFailPerIp: int(env.SHUNLAN_RATE_SIGNIN_FAIL_PER_IP, 20, 1, 100000),
+    rateSignInFailPerIp: int(env.SHUNLAN_RATE_SIGNIN_FAIL_PER_IP, 100, 1, 100000),
+    rateSignInFailPerAccount: int(env.SHUNLAN_RATE_SIGNIN_FAIL_PER_ACCOUNT, 10, 1, 100000),
     rateStoragePerIp: int(env.SHUNLAN_RATE_STORAGE_PER_IP, 120, 1, 100000),
+    storageBytesPerHour: int(env.SHUNLAN_STORAGE_BYTES_PER_HOUR, 64 * MiB, 64 * 1024, 2 ** 40),
+    storageBytesPerDay: int(env.SHUNLAN_STORAGE_BYTES_PER_DAY, 256 * MiB, 64 * 1024, 2 ** 40),
+    storedBytesPerOwner: int(env.SHUNLAN_STORED_BYTES_PER_OWNER, 64 * MiB, 64 * 1024, 2 ** 40),
+    rateVoicePerIp: int(env.SHUNLAN_RATE_VOICE_PER_IP, 20, 1, 100000),
+    voiceMaxInflight: int(env.SHUNLAN_VOICE_MAX_INFLIGHT, 4, 1, 1000),
     smtp: env.SMTP_HOST
       ? {
           host: env.SMTP_HOST,

@@ -6,7 +6,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { createTokenService } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
-import { RateLimiter } from './rate-limit.js';
+import { ByteBudget, RateLimiter } from './rate-limit.js';
 import { createAppHandler, readBuildInfo } from './http/app-server.js';
 import { createAuthHandler } from './auth/service.js';
 import type { Services } from './functions/types.js';
@@ -74,7 +74,19 @@ export function createServices(
       codeIp: new RateLimiter(settings.rateCodePerIp, HOUR).useStore(store, 'code-ip'),
       codeAddress: new RateLimiter(settings.rateCodePerAddress, HOUR).useStore(store, 'code-address'),
       signInFail: new RateLimiter(settings.rateSignInFailPerIp, 15 * 60_000).useStore(store, 'signin-fail'),
+      signInFailAccount: new RateLimiter(settings.rateSignInFailPerAccount, 15 * 60_000).useStore(store, 'signin-fail-account'),
       storage: new RateLimiter(settings.rateStoragePerIp, 60_000).useStore(store, 'storage'),
+      voice: new RateLimiter(settings.rateVoicePerIp, 60_000).useStore(store, 'voice'),
+      storageBytes: {
+        client: [
+          new ByteBudget(settings.storageBytesPerHour, HOUR, store, 'bytes-ip-hour'),
+          new ByteBudget(settings.storageBytesPerDay, 24 * HOUR, store, 'bytes-ip-day'),
+        ],
+        owner: [
+          new ByteBudget(settings.storageBytesPerHour, HOUR, store, 'bytes-owner-hour'),
+          new ByteBudget(settings.storageBytesPerDay, 24 * HOUR, store, 'bytes-owner-day'),
+        ],
+      },
     },
     now,
   };

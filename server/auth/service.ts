@@ -83,8 +83,25 @@ async function session(ctx: Ctx, user: UserRow, sessionId: string, refresh: stri
   };
 }
 
-const tooFrequent = (retryAfter: number) =>
-  authError(429, 'over_request_rate_limit', '登录尝试过于频繁，请稍后再试。', undefined, { 'retry-after': String(retryAfter) });
+/** "14 分钟" or "40 秒": how long a lock still holds, as the dialog says it. */
+export function waitText(seconds: number): string {
+  return seconds >= 60 ? `${Math.ceil(seconds / 60)} 分钟` : `${Math.max(1, Math.ceil(seconds))} 秒`;
+}
+
+const tooFrequent = (retryAfter: number, msg = '登录尝试过于频繁，请稍后再试。') =>
+  authError(429, 'over_request_rate_limit', msg, undefined, { 'retry-after': String(retryAfter) });
+
+/** The lock after too many failed sign-ins, saying when to try again. */
+const locked = (retryAfter: number, account: boolean) =>
+  tooFrequent(
+    retryAfter,
+    account
+      ? `这个账号的密码错误次数较多，请 ${waitText(retryAfter)}后再试，或用"忘记密码"重设。`
+      : `登录尝试过于频繁，请 ${waitText(retryAfter)}后再试。`,
+  );
+
+/** The failure count of one account from one client address. */
+const accountKey = (ip: string, email: string) => `${ip}\n${email}`;
 
 async function passwordGrant(req: Request, ctx: Ctx): Promise<Response> {
   const ip = ctx.clientIp;
@@ -107,7 +124,7 @@ async function passwordGrant(req: Request, ctx: Ctx): Promise<Response> {
 
 async function checkedPasswordGrant(req: Request, ctx: Ctx): Promise<Response> {
   const early = ctx.limits.signInFail.check(ctx.clientIp, ctx.now());
-  if (!early.ok) return tooFrequent(early.retryAfter);
+  if (!early.ok) return locked(early.retryAfter, false);
   const body = await jsonBody(req);
   if (!body) return authError(400, 'validation_failed', 'Could not parse request body as JSON');
   const email = normalizeEmail(body.email);
@@ -115,10 +132,23 @@ async function checkedPasswordGrant(req: Request, ctx: Ctx): Promise<Response> {
   if (!email || !password) {
     return authError(400, 'validation_failed', 'missing email or phone', { error: 'invalid_request' });
   }
-  // The attempt counts before the slow check, so parallel attempts cannot all pass the limit;
-  // a sign-in that succeeds gives its count back.
-  const limited = ctx.limits.signInFail.take(ctx.clientIp, ctx.now());
-  if (!limited.ok) return tooFrequent(limited.retryAfter);
+  // The attempt counts before the slow check, so parallel attempts cannot all pass the limits;
+  // a sign-in that succeeds gives its counts back. One person's guesses lock that account from
+  // that address only; the larger count per address holds guessing across many accounts, so the
+  // others behind a shared address keep signing in.
+  const { signInFail, signInFailAccount } = ctx.limits;
+  const key = accountKey(ctx.clientIp, email);
+  const forAccount = signInFailAccount.take(key, ctx.now());
+  if (!forAccount.ok) return locked(forAccount.retryAfter, true);
+  const forClient = signInFail.take(ctx.clientIp, ctx.now());
+  if (!forClient.ok) {
+    signInFailAccount.giveBack(key, ctx.now());
+    return locked(forClient.retryAfter, false);
+  }
+  const giveBack = () => {
+    signInFail.giveBack(ctx.clientIp, ctx.now());
+    signInFailAccount.giveBack(key, ctx.now());
+  };
   const user = ctx.store.findUserByEmail(email);
   const cost = ctx.settings.scrypt;
   let ok = false;
@@ -134,11 +164,11 @@ async function checkedPasswordGrant(req: Request, ctx: Ctx): Promise<Response> {
     }
   } catch (e) {
     // Turned away before the check ran: the attempt was not made.
-    if (e instanceof HashBusyError) ctx.limits.signInFail.giveBack(ctx.clientIp, ctx.now());
+    if (e instanceof HashBusyError) giveBack();
     throw e;
   }
   if (!user || !ok) return authError(400, 'invalid_credentials', 'Invalid login credentials', { error: 'invalid_grant' });
-  ctx.limits.signInFail.giveBack(ctx.clientIp, ctx.now());
+  giveBack();
   if (needsRehash) {
     try {
       ctx.store.setPassword(user.id, await hashPassword(password, cost), ctx.now());
@@ -248,7 +278,7 @@ export function createAuthHandler(services: Services): ((req: IncomingMessage, r
   hooks: TestHooks | null;
 } {
   const { settings } = services;
-  const hooks = settings.testMode ? new TestHooks() : null;
+  const hooks = settings.testMode ? new TestHooks(settings.appOrigins) : null;
   const base = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.authPort}`;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { Settings } from '../settings.js';
 import type { SessionRow, Store, UserRow } from '../store/types.js';
+import { ensurePrivateDir } from '../data-dir.js';
 
 export const SECRET_FILE = 'jwt-secret';
 const MIN_SECRET_BYTES = 32;
@@ -40,7 +41,7 @@ export function loadSecret(settings: Settings): Buffer {
     if (b.length < MIN_SECRET_BYTES) throw new Error(`SHUNLAN_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes`);
     return b;
   }
-  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(settings.dataDir);
   const file = path.join(settings.dataDir, SECRET_FILE);
   try {
     fs.writeFileSync(file, crypto.randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });

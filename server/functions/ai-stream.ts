@@ -9,6 +9,7 @@ import { log, maskIp } from '../log.js';
 import { buildChatPrompt, parseChatReply, type ChatInput } from '../llm/chat.js';
 import { pickProvider, runtimeFor, type LlmRuntime } from '../llm/registry.js';
 import { LlmError, type LlmErrorCode, type LlmProvider, type Prompt } from '../llm/types.js';
+import { cleanChars } from '../llm/output.js';
 import { busyAnswer, readChat } from './companion-modes.js';
 import { fail, isPlainObject, json, KiB, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
 import { takeAiRate } from './ai-rate.js';
@@ -85,7 +86,8 @@ function eventStream(rt: LlmRuntime, input: ChatInput, prompt: Prompt, provider:
       let shown = '';
       let cut = false;
       const emitVisible = async (delay: number) => {
-        const visible = visibleSoFar(raw);
+        // Pieces are cleaned as the final reply is: no control or direction character goes out raw.
+        const visible = cleanChars(visibleSoFar(raw));
         if (visible.length <= shown.length || !visible.startsWith(shown)) return;
         const fresh = visible.slice(shown.length);
         shown = visible;

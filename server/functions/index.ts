@@ -10,7 +10,8 @@ import userHistory from './user-history.js';
 import userPersona from './user-persona.js';
 import userTranscript from './user-transcript.js';
 import voiceTranscribe from './voice-transcribe.js';
-import { fail, json, jsonTooDeep, type FunctionContext, type FunctionModule } from './types.js';
+import { refuseDeclaredBytes } from './storage-budget.js';
+import { fail, json, jsonTooDeep, readBodyCapped, type FunctionContext, type FunctionModule } from './types.js';
 
 export const FUNCTIONS: Readonly<Record<string, FunctionModule>> = Object.freeze({
   'auth-email': authEmail,
@@ -48,19 +49,48 @@ export function foreignOrigin(req: Request, ctx: FunctionContext): boolean {
   return origin !== null && !ctx.settings.appOrigins.includes(origin);
 }
 
-/** The answer that turns a request away before its function runs, or null when it may go on. */
-export function refuseRequest(fn: FunctionModule, req: Request, body: Uint8Array | null, ctx: FunctionContext): Response | null {
-  if (foreignOrigin(req, ctx)) return fail(403, 'origin_not_allowed', '请求来源不被允许。');
+const tooFrequent = (retryAfter: number) =>
+  json(429, { error: 'rate_limited', message: RATE_MESSAGE, retryAfter, rateLimited: true }, { 'retry-after': String(retryAfter) });
+
+/** Whether the request's head says a body follows. */
+function declaresBody(req: Request): boolean {
+  return Number(req.headers.get('content-length')) > 0 || req.headers.has('transfer-encoding');
+}
+
+/**
+ * What the dispatch decided from the request's head alone: a refusal, or leave to read the body,
+ * with `release` to call once the answer is made (it frees what the function holds for it).
+ */
+export type Admission = { refused: Response } | { refused: null; release(): void };
+
+const NOTHING_HELD = () => undefined;
+
+/**
+ * The checks that need only the request's head, made before a byte of the body is read, so that
+ * a refused request costs no memory: the browser origin, the body's type, its declared length,
+ * the per-client limit, and whatever the function itself must have before it reads (a recogniser,
+ * a free slot).
+ */
+export function admitRequest(fn: FunctionModule, req: Request, ctx: FunctionContext): Admission {
+  if (foreignOrigin(req, ctx)) return { refused: fail(403, 'origin_not_allowed', '请求来源不被允许。') };
+  if (declaresBody(req) && !(fn.bodyTypes ?? JSON_TYPES).includes(mediaType(req.headers.get('content-type')))) {
+    return { refused: fail(415, 'unsupported_media_type', '请求格式有误。') };
+  }
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > fn.maxBodyBytes) return { refused: fail(413, 'payload_too_large', '提交的内容过大。') };
   if (fn.rateLimit === 'storage') {
     const rate = ctx.limits.storage.take(ctx.clientIp, ctx.now());
-    if (!rate.ok) {
-      return json(
-        429,
-        { error: 'rate_limited', message: RATE_MESSAGE, retryAfter: rate.retryAfter, rateLimited: true },
-        { 'retry-after': String(rate.retryAfter) },
-      );
-    }
+    if (!rate.ok) return { refused: tooFrequent(rate.retryAfter) };
+    const bytes = refuseDeclaredBytes(ctx, Number.isFinite(declared) ? declared : 0);
+    if (bytes) return { refused: bytes };
   }
+  const own = fn.admit?.(req, ctx);
+  if (own instanceof Response) return { refused: own };
+  return { refused: null, release: own ?? NOTHING_HELD };
+}
+
+/** The checks of a body that has been read (within its cap): its type and its nesting. */
+export function refuseBody(fn: FunctionModule, req: Request, body: Uint8Array | null): Response | null {
   if (body && body.length > 0) {
     const type = mediaType(req.headers.get('content-type'));
     const accepted = fn.bodyTypes ?? JSON_TYPES;
@@ -72,23 +102,28 @@ export function refuseRequest(fn: FunctionModule, req: Request, body: Uint8Array
 }
 
 /**
- * Runs a function on a Web request. `body` is the request's body when the caller has read it
- * already (the node adapter does, to answer an oversized one early); otherwise it is read here.
+ * Runs a function on a Web request: the head is checked first, then the body is read up to the
+ * function's cap (`body` when the caller has read it already), checked, and handed on.
  */
 export async function dispatchFunction(name: string, req: Request, ctx: FunctionContext, body?: Uint8Array | null): Promise<Response> {
   const fn = findFunction(name);
   if (!fn) return fail(404, 'not_found', '接口不存在。');
-  let request = req;
-  let bytes = body ?? null;
-  if (body === undefined && req.body) {
-    const declared = Number(req.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > fn.maxBodyBytes) return fail(413, 'payload_too_large', '提交的内容过大。');
-    const read = new Uint8Array(await req.arrayBuffer());
-    if (read.length > fn.maxBodyBytes) return fail(413, 'payload_too_large', '提交的内容过大。');
-    bytes = read;
-    request = new Request(req, { body: read.length ? read : undefined });
+  const admission = admitRequest(fn, req, ctx);
+  if (admission.refused) {
+    await req.body?.cancel().catch(() => undefined);
+    return admission.refused;
   }
-  const refused = refuseRequest(fn, request, bytes, ctx);
-  if (refused) return refused;
-  return fn.handler(request, ctx);
+  try {
+    let request = req;
+    let bytes = body ?? null;
+    if (body === undefined && req.body) {
+      const read = await readBodyCapped(req, fn.maxBodyBytes);
+      if (!read) return fail(413, 'payload_too_large', '提交的内容过大。');
+      bytes = read;
+      request = new Request(req, { body: read.length ? new Uint8Array(read) : undefined });
+    }
+    return refuseBody(fn, request, bytes) ?? (await fn.handler(request, ctx));
+  } finally {
+    admission.release();
+  }
 }

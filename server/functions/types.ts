@@ -6,16 +6,23 @@ import type { Store } from '../store/types.js';
 import type { TokenService } from '../auth/tokens.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { RateLimiter } from '../rate-limit.js';
+import type { StorageBudgets } from './storage-budget.js';
 
 export interface Limits {
   /** Code sends per client address, per hour. */
   codeIp: RateLimiter;
   /** Code sends per e-mail address, per hour. */
   codeAddress: RateLimiter;
-  /** Failed password sign-ins per client address, per 15 minutes. */
+  /** Failed password sign-ins per client address, per 15 minutes (guessing across many accounts). */
   signInFail: RateLimiter;
+  /** Failed password sign-ins per client address and account together, per 15 minutes. */
+  signInFailAccount: RateLimiter;
   /** Requests to the functions that store records, per client address, per minute. */
   storage: RateLimiter;
+  /** Voice uploads per client address, per minute. */
+  voice: RateLimiter;
+  /** Bytes the storing functions may write, per client address and per owner. */
+  storageBytes: StorageBudgets;
 }
 
 /** Long-lived services, made once per server. */
@@ -43,6 +50,11 @@ export interface FunctionModule {
   rateLimit?: 'storage';
   /** Media types the body may have; without it a body must be JSON (`application/json`). */
   bodyTypes?: readonly string[];
+  /**
+   * The function's own checks of the request's head, made before its body is read: a refusal,
+   * or what to call once the answer is made (to free a slot it holds), or nothing.
+   */
+  admit?: (req: Request, ctx: FunctionContext) => Response | (() => void) | undefined;
 }
 
 export const KiB = 1024;
@@ -86,11 +98,10 @@ export function methodNotAllowed(allow: string[]): Response {
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; response: Response };
 
-/** Reads a JSON body of at most `limit` bytes. */
-export async function readJson(req: Request, limit: number): Promise<Parsed<unknown>> {
-  const tooLarge = (): Parsed<unknown> => ({ ok: false, response: fail(413, 'payload_too_large', '提交的内容过大。') });
+/** A request's body of at most `limit` bytes, or null as soon as it is known to be longer. */
+export async function readBodyCapped(req: Request, limit: number): Promise<Buffer | null> {
   const declared = Number(req.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) return tooLarge();
+  if (Number.isFinite(declared) && declared > limit) return null;
   const chunks: Uint8Array[] = [];
   let size = 0;
   if (req.body) {
@@ -101,12 +112,18 @@ export async function readJson(req: Request, limit: number): Promise<Parsed<unkn
       size += value.byteLength;
       if (size > limit) {
         await reader.cancel().catch(() => undefined);
-        return tooLarge();
+        return null;
       }
       chunks.push(value);
     }
   }
-  const raw = Buffer.concat(chunks);
+  return Buffer.concat(chunks);
+}
+
+/** Reads a JSON body of at most `limit` bytes. */
+export async function readJson(req: Request, limit: number): Promise<Parsed<unknown>> {
+  const raw = await readBodyCapped(req, limit);
+  if (!raw) return { ok: false, response: fail(413, 'payload_too_large', '提交的内容过大。') };
   if (jsonTooDeep(raw)) return { ok: false, response: fail(400, 'invalid_json', '请求格式有误。') };
   const text = raw.toString('utf8');
   try {

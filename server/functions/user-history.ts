@@ -1,5 +1,6 @@
 // Cloud copies of cast readings: POST one reading, GET all, DELETE all.
 import { resolveOwner } from './identity.js';
+import { spendStorage } from './storage-budget.js';
 import { DEFAULT_MAX_BODY, fail, isPlainObject, json, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
 
 const MAX_ID = 128;
@@ -26,8 +27,11 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   if (!isPlainObject(reading) || typeof reading.id !== 'string' || !reading.id || reading.id.length > MAX_ID) {
     return fail(400, 'invalid_reading', '卦象记录格式有误。');
   }
+  const body = JSON.stringify(reading);
+  const refused = spendStorage(ctx, owner, Buffer.byteLength(body));
+  if (refused) return refused;
   // Keyed by the reading's id: a repeated upload replaces, never duplicates.
-  ctx.store.putReading(owner, reading.id, JSON.stringify(reading), ctx.now());
+  ctx.store.putReading(owner, reading.id, body, ctx.now());
   ctx.store.trimReadings(owner, MAX_READINGS_PER_OWNER);
   return json(200, { ok: true });
 }

@@ -1,5 +1,6 @@
 // The cloud copy of the companion's persona record: GET, PUT (whole record) and DELETE.
 import { resolveOwner } from './identity.js';
+import { spendStorage } from './storage-budget.js';
 import { fail, isPlainObject, json, KiB, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
 
 export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
@@ -20,7 +21,11 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   const parsed = await readJson(req, userPersona.maxBodyBytes);
   if (!parsed.ok) return parsed.response;
   if (!isPlainObject(parsed.value)) return fail(400, 'invalid_persona', '记忆数据格式有误。');
-  ctx.store.putPersona(owner, JSON.stringify(parsed.value), ctx.now());
+  const body = JSON.stringify(parsed.value);
+  const kept = ctx.store.getPersona(owner);
+  const refused = spendStorage(ctx, owner, Buffer.byteLength(body), kept ? Buffer.byteLength(kept.body) : 0);
+  if (refused) return refused;
+  ctx.store.putPersona(owner, body, ctx.now());
   return json(200, { ok: true });
 }
 

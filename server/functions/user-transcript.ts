@@ -8,6 +8,7 @@
 // there is no account to file under, so every call answers 401.
 import type { TranscriptCaps, TranscriptTurn } from '../store/types.js';
 import { resolveOwner } from './identity.js';
+import { spendStorage } from './storage-budget.js';
 import { fail, isPlainObject, json, KiB, methodNotAllowed, readJson, type FunctionContext, type FunctionModule } from './types.js';
 
 const CONV_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -76,6 +77,8 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
   if (typeof body.convId !== 'string' || !CONV_ID.test(body.convId)) return fail(400, 'invalid_conv_id', '对话标识无效。');
   const turns = readTurns(body.turns, ctx.now());
   if (!turns) return fail(400, 'invalid_turns', '对话内容格式有误。');
+  const refused = spendStorage(ctx, who.owner, turns.reduce((n, t) => n + Buffer.byteLength(t.content), 0));
+  if (refused) return refused;
   const saved = ctx.store.appendTranscript(accountId, body.convId, turns, ctx.now(), CAPS);
   if (!saved.ok) return fail(409, 'transcript_full', '这段对话的记录已满。');
   return json(200, { ok: true, count: saved.count });

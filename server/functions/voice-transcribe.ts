@@ -37,6 +37,65 @@ export function sniffAudio(b: Uint8Array): AudioKind | null {
 }
 
 const TOO_LARGE = () => fail(413, 'audio_too_large', '录音太长了，请说短一些。');
+const NO_RECOGNISER = () => fail(503, 'asr_unavailable', '语音识别暂未开放。');
+
+/** Parts a recording's form may have: the recording and a few small fields beside it. */
+export const MAX_FORM_PARTS = 8;
+
+/** Uploads being read or recognised now (all clients), each holding up to a recording in memory. */
+let uploadsInFlight = 0;
+/** The same, per client address: one person holds to talk one recording at a time. */
+const uploadsPerClient = new Map<string, number>();
+export const MAX_UPLOADS_PER_CLIENT = 2;
+
+const busy = () => json(503, { error: 'busy', message: '语音识别正忙，请稍后再试。', retryAfter: 2 }, { 'retry-after': '2' });
+
+/**
+ * Before a byte of the recording is read: a recogniser must exist, the client must be within its
+ * rate, and a slot must be free, so that held uploads can never pile up in memory nor one client
+ * take every slot.
+ */
+function admit(req: Request, ctx: FunctionContext): Response | (() => void) | undefined {
+  if (req.method !== 'POST') return undefined;
+  if (!recogniserFor(ctx)) return NO_RECOGNISER();
+  const rate = ctx.limits.voice.take(ctx.clientIp, ctx.now());
+  if (!rate.ok) {
+    return json(
+      429,
+      { error: 'rate_limited', message: '说得太频繁了，请稍后再试。', retryAfter: rate.retryAfter, rateLimited: true },
+      { 'retry-after': String(rate.retryAfter) },
+    );
+  }
+  const ip = ctx.clientIp;
+  const mine = uploadsPerClient.get(ip) ?? 0;
+  if (uploadsInFlight >= ctx.settings.voiceMaxInflight || mine >= MAX_UPLOADS_PER_CLIENT) return busy();
+  uploadsInFlight += 1;
+  uploadsPerClient.set(ip, mine + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    uploadsInFlight -= 1;
+    const left = (uploadsPerClient.get(ip) ?? 1) - 1;
+    if (left > 0) uploadsPerClient.set(ip, left);
+    else uploadsPerClient.delete(ip);
+  };
+}
+
+/** The boundary of a multipart type, or null. */
+function boundaryOf(type: string): string | null {
+  const m = /;\s*boundary=(?:"([^"]{1,70})"|([^\s;]{1,70}))/i.exec(type);
+  return m ? (m[1] ?? m[2]) : null;
+}
+
+/** How many parts a multipart body holds, counting no further than `max` + 1. */
+export function countParts(body: Uint8Array, boundary: string, max = MAX_FORM_PARTS): number {
+  const buf = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const mark = Buffer.from('--' + boundary);
+  let n = -1; // the closing delimiter starts no part
+  for (let at = buf.indexOf(mark); at >= 0 && n <= max; at = buf.indexOf(mark, at + mark.length)) n += 1;
+  return Math.max(0, n);
+}
 
 export async function handler(req: Request, ctx: FunctionContext): Promise<Response> {
   const recogniser = recogniserFor(ctx);
@@ -45,16 +104,22 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
     return fail(400, 'invalid_request', '请求无效。');
   }
   if (req.method !== 'POST') return methodNotAllowed(['GET', 'POST']);
-  if (!recogniser) return fail(503, 'asr_unavailable', '语音识别暂未开放。');
+  if (!recogniser) return NO_RECOGNISER();
 
-  if (!/^multipart\/form-data\b/i.test(req.headers.get('content-type') || '')) {
+  const type = req.headers.get('content-type') || '';
+  if (!/^multipart\/form-data\b/i.test(type)) {
     return fail(415, 'unsupported_media_type', '请以表单上传录音。');
   }
   const declared = Number(req.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > MAX_AUDIO_BYTES + FORM_OVERHEAD) return TOO_LARGE();
+  const boundary = boundaryOf(type);
+  if (!boundary) return fail(400, 'invalid_form', '录音上传格式有误。');
+  const raw = new Uint8Array(await req.arrayBuffer());
+  // Parsing a form of many thousand empty fields would hold the thread; such a form is no recording.
+  if (countParts(raw, boundary) > MAX_FORM_PARTS) return fail(400, 'invalid_form', '录音上传格式有误。');
   let form: FormData;
   try {
-    form = await req.formData();
+    form = await new Response(raw, { headers: { 'content-type': type } }).formData();
   } catch {
     return fail(400, 'invalid_form', '录音上传格式有误。');
   }
@@ -75,5 +140,5 @@ export async function handler(req: Request, ctx: FunctionContext): Promise<Respo
 }
 
 // The recording comes as a form upload, the one body here that is not JSON.
-const voiceTranscribe: FunctionModule = { handler, maxBodyBytes: MAX_AUDIO_BYTES + FORM_OVERHEAD, bodyTypes: ['multipart/form-data'] };
+const voiceTranscribe: FunctionModule = { handler, maxBodyBytes: MAX_AUDIO_BYTES + FORM_OVERHEAD, bodyTypes: ['multipart/form-data'], admit };
 export default voiceTranscribe;

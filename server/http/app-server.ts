@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { findFunction, refuseRequest } from '../functions/index.js';
-import { DEFAULT_MAX_BODY, type Services } from '../functions/types.js';
+import { admitRequest, findFunction, refuseBody } from '../functions/index.js';
+import { DEFAULT_MAX_BODY, type FunctionContext, type FunctionModule, type Services } from '../functions/types.js';
 import { latestOutboxCode } from '../mail/mailer.js';
 import { normalizeEmail } from '../auth/email.js';
 import { HashBusyError } from '../auth/password.js';
 import { log } from '../log.js';
 import { clientIp } from './client-ip.js';
-import { readNodeBody, refuseOversized, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
+import { declaresBody, hangUpSignal, readNodeBody, refuseOversized, refuseUnread, requestUrl, sendWebResponse, toWebRequest } from './node-adapter.js';
 import { createStaticServer } from './static.js';
 import { BASE_SECURITY_HEADERS, contentSecurityPolicy } from './security-headers.js';
 import { sendJson, TestHooks, type LogEntry } from './test-hooks.js';
@@ -75,7 +75,7 @@ export function createAppHandler(services: Services): AppHandler {
   const base = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`;
 
   const hooks = settings.testMode
-    ? new TestHooks(async (req, res, url) => {
+    ? new TestHooks(settings.appOrigins, async (req, res, url) => {
         const method = (req.method || 'GET').toUpperCase();
         if (url.pathname === '/__test/version') {
           if (method === 'DELETE') {
@@ -135,6 +135,36 @@ export function createAppHandler(services: Services): AppHandler {
       return;
     }
     const method = (req.method || 'GET').toUpperCase();
+    const ctx = { ...services, clientIp: clientIp(req, settings.trustProxy) };
+    // A hang-up reaches the function through its request's signal (a model call stops with it).
+    const signal = hangUpSignal(req, res);
+    const admission = admitRequest(fn, toWebRequest(req, null, base, signal), ctx);
+    if (admission.refused) {
+      const refusal = admission.refused;
+      if (!declaresBody(req)) return sendWebResponse(res, refusal, method === 'HEAD');
+      const headers: Record<string, string> = {};
+      refusal.headers.forEach((v, k) => (headers[k] = v));
+      refuseUnread(req, res, refusal.status, await refusal.text(), headers);
+      return;
+    }
+    try {
+      await answerAdmitted(req, res, fn, name, entry, ctx, signal);
+    } finally {
+      admission.release();
+    }
+  }
+
+  /** Reads the body of a request its head let through, checks it and answers with the function. */
+  async function answerAdmitted(
+    req: IncomingMessage,
+    res: ServerResponse,
+    fn: FunctionModule,
+    name: string,
+    entry: LogEntry | null,
+    ctx: FunctionContext,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const method = (req.method || 'GET').toUpperCase();
     let body: Buffer | null = null;
     if (method !== 'GET' && method !== 'HEAD') {
       const r = await readNodeBody(req, fn.maxBodyBytes || DEFAULT_MAX_BODY);
@@ -146,11 +176,10 @@ export function createAppHandler(services: Services): AppHandler {
       body = r.body;
       if (entry) TestHooks.noteFunction(entry, name, req, body);
     }
-    const request = toWebRequest(req, body, base);
-    const ctx = { ...services, clientIp: clientIp(req, settings.trustProxy) };
+    const request = toWebRequest(req, body, base, signal);
     let response: Response;
     try {
-      response = refuseRequest(fn, request, body, ctx) ?? (await fn.handler(request, ctx));
+      response = refuseBody(fn, request, body) ?? (await fn.handler(request, ctx));
     } catch (e) {
       if (e instanceof HashBusyError) {
         response = new Response(JSON.stringify({ error: 'busy', message: '服务繁忙，请稍后再试。' }), {

@@ -41,18 +41,25 @@ export function readNodeBody(req: IncomingMessage, limit: number): Promise<BodyR
 const DRAIN_MAX_BYTES = 16 * 1024 * 1024;
 const DRAIN_MAX_MS = 5000;
 
+/** Whether the request says a body follows (a length above zero, or a chunked body). */
+export function declaresBody(req: IncomingMessage): boolean {
+  return Number(req.headers['content-length']) > 0 || req.headers['transfer-encoding'] !== undefined;
+}
+
 /**
- * Answers a body over its cap at once with 413 and closes the connection cleanly. Closing while
- * the client is still sending would reset the connection and could take the answer with it, so
- * the whole answer goes out first and the rest of the body is read and dropped (up to a bound)
- * before the connection ends.
+ * Answers a request at once without reading its body (oversized, or refused by a check that needs
+ * only the head) and closes the connection cleanly. Closing while the client is still sending
+ * would reset the connection and could take the answer with it, so the whole answer goes out
+ * first and the rest of the body is read and dropped (up to a bound) before the connection ends.
+ * Nothing of the dropped body is kept.
  */
-export function refuseOversized(req: IncomingMessage, res: ServerResponse, body: unknown): void {
-  const text = Buffer.from(JSON.stringify(body));
+export function refuseUnread(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
   res.shouldKeepAlive = false;
-  res.writeHead(413, {
+  res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
+    ...headers,
     'content-length': text.length,
     connection: 'close',
   });
@@ -84,6 +91,11 @@ export function refuseOversized(req: IncomingMessage, res: ServerResponse, body:
   req.resume();
 }
 
+/** Answers a body over its cap with 413 while it may still be coming (see `refuseUnread`). */
+export function refuseOversized(req: IncomingMessage, res: ServerResponse, body: unknown): void {
+  refuseUnread(req, res, 413, body);
+}
+
 /**
  * The request's path and query on a fixed origin. A target such as "//host/x" stays a path
  * (never a host), and an absolute-form target keeps only its path and query.
@@ -98,7 +110,21 @@ export function requestUrl(req: IncomingMessage, base: string): URL {
   return new URL(base.replace(/\/+$/, '') + target);
 }
 
-export function toWebRequest(req: IncomingMessage, body: Buffer | null, base: string): Request {
+/**
+ * A signal that fires when the client hangs up before its answer is complete, so that work done
+ * for it (a model call) stops with it.
+ */
+export function hangUpSignal(req: IncomingMessage, res: ServerResponse): AbortSignal {
+  const ctl = new AbortController();
+  const onClose = () => {
+    if (!res.writableFinished) ctl.abort(new Error('client closed the connection'));
+  };
+  res.once('close', onClose);
+  req.once('aborted', onClose);
+  return ctl.signal;
+}
+
+export function toWebRequest(req: IncomingMessage, body: Buffer | null, base: string, signal?: AbortSignal): Request {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
     if (v === undefined || k.startsWith(':')) continue;
@@ -111,6 +137,7 @@ export function toWebRequest(req: IncomingMessage, body: Buffer | null, base: st
     method,
     headers,
     body: hasBody ? new Uint8Array(body) : undefined,
+    signal,
   });
 }
 

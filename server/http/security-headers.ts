@@ -67,9 +67,9 @@ export function contentSecurityPolicy(settings: Settings, code: InlineCode): str
   const handlerHashes = uniq(code.handlers.map(digest));
   const script = uniq([
     "'self'",
-    // The fallback copy of the sign-in library is fetched, checked, and run from a blob: address.
+    // The fallback copy of the sign-in library is fetched (connect-src), checked, and run from a
+    // blob: address; its host never serves a script to the page.
     'blob:',
-    authLib,
     ...scriptHashes,
     ...(handlerHashes.length ? ["'unsafe-hashes'", ...handlerHashes] : []),
     // Test mode only: tests add their own scripts to the script-free pages. Browsers ignore the

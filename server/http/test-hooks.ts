@@ -38,6 +38,14 @@ export interface ForceRule {
 }
 
 const MAX_LOG = 5000;
+
+/**
+ * Every /__test/ request must carry this header (value "1"). A page cannot add a custom header to
+ * a request of another origin without asking first, so no site a tester happens to open can
+ * post a forced rule with a plain form or a no-cors request.
+ */
+export const TEST_HOOK_HEADER = 'x-shunlan-test';
+export const TEST_HOOK_HEADERS: Readonly<Record<string, string>> = Object.freeze({ [TEST_HOOK_HEADER]: '1' });
 const SECRET_PARAM = /token|key|secret|pass|code|auth|email|uid|jwt|session/i;
 
 export function redactQuery(search: URLSearchParams): string {
@@ -85,7 +93,11 @@ export class TestHooks {
   readonly entries: LogEntry[] = [];
   private rules: ForceRule[] = [];
 
-  constructor(private readonly extra?: ExtraEndpoint) {}
+  constructor(
+    /** Browser origins allowed to drive the hooks (the app's own). */
+    private readonly origins: readonly string[],
+    private readonly extra?: ExtraEndpoint,
+  ) {}
 
   /** Starts the log entry of a request; it is filed when the answer ends or the link drops. */
   begin(req: IncomingMessage, res: ServerResponse, url: URL): LogEntry {
@@ -158,6 +170,15 @@ export class TestHooks {
   /** The /__test/ endpoints; true when the path was one of them. */
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const method = (req.method || 'GET').toUpperCase();
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.origins.includes(origin)) {
+      sendJson(res, 403, { error: 'origin_not_allowed' });
+      return true;
+    }
+    if (req.headers[TEST_HOOK_HEADER] !== '1') {
+      sendJson(res, 403, { error: 'test_header_required' });
+      return true;
+    }
     if (url.pathname === '/__test/log') {
       if (method === 'GET') sendJson(res, 200, this.entries);
       else if (method === 'DELETE') {

@@ -21,21 +21,39 @@ export function retryAfterSeconds(value: string | null, now = Date.now()): numbe
   return Number.isNaN(t) ? null : Math.max(0, Math.ceil((t - now) / 1000));
 }
 
+/**
+ * Cancels `reader` when `signal` fires. The fetch's own link from its signal to the body is held
+ * weakly and can be lost to a garbage collection, which would leave the exchange running to its
+ * end; cancelling the reader ourselves closes the connection whatever happened to that link.
+ */
+function cancelOnAbort(reader: ReadableStreamDefaultReader<Uint8Array>, signal: AbortSignal): () => void {
+  const cancel = () => void reader.cancel(signal.reason).catch(() => undefined);
+  if (signal.aborted) cancel();
+  else signal.addEventListener('abort', cancel, { once: true });
+  return () => signal.removeEventListener('abort', cancel);
+}
+
 async function readCapped(res: Response, signal: AbortSignal): Promise<string> {
   if (!res.body) return '';
   const reader = res.body.getReader();
+  const unlink = cancelOnAbort(reader, signal);
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    if (signal.aborted) throw signal.reason;
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new LlmError('provider_bad_response', res.status);
+  try {
+    for (;;) {
+      if (signal.aborted) throw signal.reason;
+      const { done, value } = await reader.read();
+      if (signal.aborted) throw signal.reason;
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_ANSWER_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw new LlmError('provider_bad_response', res.status);
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+  } finally {
+    unlink();
   }
   return Buffer.concat(chunks).toString('utf8');
 }
@@ -190,6 +208,7 @@ export async function postStream(
       throw new LlmError('provider_bad_response', res.status);
     }
     const reader = res.body.getReader();
+    const unlink = cancelOnAbort(reader, ctl.signal);
     const decoder = new TextDecoder();
     const parser = new SseParser();
     try {
@@ -201,12 +220,15 @@ export async function postStream(
         } catch (e) {
           throw reason(e, res.status);
         }
+        // A cancelled reader ends as if the answer were complete: the abort decides.
+        if (ctl.signal.aborted) throw reason(ctl.signal.reason, res.status);
         if (step.done) break;
         for (const e of parser.push(decoder.decode(step.value, { stream: true }))) {
           if (onEvent(e) === false) return;
         }
       }
     } finally {
+      unlink();
       await reader.cancel().catch(() => undefined);
     }
   } finally {

@@ -36,9 +36,17 @@ export function clip(text: string, max: number): Cleaned {
   return { text: text.slice(0, end).trimEnd() + '…', clipped: true };
 }
 
+/**
+ * Text with the characters that could hide or reorder it taken out, character by character, so
+ * that a text written in pieces is cleaned alike whether whole or in part.
+ */
+export function cleanChars(text: string): string {
+  return text.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(CONTROL_RE, '').replace(LONE_SURROGATE_RE, '');
+}
+
 export function cleanReply(raw: unknown, options: CleanOptions): Cleaned {
   if (typeof raw !== 'string') return { text: '', clipped: false };
-  let t = raw.replace(/\r\n?/g, '\n').replace(/\t/g, ' ').replace(CONTROL_RE, '').replace(LONE_SURROGATE_RE, '');
+  let t = cleanChars(raw);
   if (options.plain) {
     t = t
       .replace(/\*\*|__/g, '')

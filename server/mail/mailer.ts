@@ -7,6 +7,7 @@ import nodemailer from 'nodemailer';
 import type { Settings } from '../settings.js';
 import type { CodePurpose } from '../store/types.js';
 import { log, maskEmail } from '../log.js';
+import { ensurePrivateDir } from '../data-dir.js';
 
 export const OUTBOX_FILE = 'outbox.jsonl';
 
@@ -61,7 +62,7 @@ export function createMailer(settings: Settings): Mailer {
       const entry: OutboxEntry = { sentAt: new Date().toISOString(), to: m.to, subject: m.subject, text: m.text };
       if (m.purpose) entry.purpose = m.purpose;
       if (m.code) entry.code = m.code;
-      fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+      ensurePrivateDir(settings.dataDir);
       await fs.promises.appendFile(file, JSON.stringify(entry) + '\n', { mode: 0o600 });
       log.info('mail', `local outbox: "${m.subject}" to ${maskEmail(m.to)}${m.code ? ` — code ${m.code}` : ''}`);
     },

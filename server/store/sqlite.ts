@@ -5,8 +5,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { ClaimResult, CodePurpose, CodeRow, Owner, RotateResult, SessionRow, Store, TranscriptCaps, TranscriptConversation, TranscriptTurn, UserRow } from './types.js';
+import { ensurePrivateDir } from '../data-dir.js';
 
 export const DB_FILE = 'shunlan.db';
+
+/**
+ * The triggers that keep `stored_bytes` in step with a table of an owner's records: `kindCol` names
+ * the owner kind's column, or null for a table of accounts only.
+ */
+function bytesTriggers(table: string, kindCol: string | null, idCol: string, col: string): string {
+  const kind = (rec: string) => (kindCol ? `${rec}.${kindCol}` : "'account'");
+  const add = (rec: string) =>
+    `INSERT INTO stored_bytes (owner_kind, owner_id, bytes) VALUES (${kind(rec)}, ${rec}.${idCol}, octet_length(${rec}.${col}))
+      ON CONFLICT (owner_kind, owner_id) DO UPDATE SET bytes = bytes + excluded.bytes;`;
+  const sub = (rec: string) =>
+    `UPDATE stored_bytes SET bytes = bytes - octet_length(${rec}.${col}) WHERE owner_kind = ${kind(rec)} AND owner_id = ${rec}.${idCol};`;
+  return `
+  CREATE TRIGGER ${table}_bytes_insert AFTER INSERT ON ${table} BEGIN ${add('NEW')} END;
+  CREATE TRIGGER ${table}_bytes_update AFTER UPDATE ON ${table} BEGIN ${sub('OLD')} ${add('NEW')} END;
+  CREATE TRIGGER ${table}_bytes_delete AFTER DELETE ON ${table} BEGIN ${sub('OLD')} END;`;
+}
 
 /** Schema steps, applied in order; the index + 1 is the schema version they lead to. */
 const MIGRATIONS: string[] = [
@@ -90,6 +108,27 @@ const MIGRATIONS: string[] = [
   CREATE INDEX rate_hits_key ON rate_hits(bucket, key_digest, at);
   CREATE INDEX readings_owner ON readings(owner_kind, owner_id, seq);
   `,
+  // A counter's hit may weigh more than one: the byte budgets count bytes. Each owner's stored
+  // bytes are kept as a running total, so that a write's check costs one row however much is kept.
+  [
+    `
+  ALTER TABLE rate_hits ADD COLUMN weight INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE stored_bytes (
+    owner_kind TEXT NOT NULL,
+    owner_id TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (owner_kind, owner_id)
+  );
+  INSERT INTO stored_bytes (owner_kind, owner_id, bytes)
+    SELECT owner_kind, owner_id, SUM(n) FROM (
+      SELECT owner_kind, owner_id, octet_length(body) AS n FROM personas
+      UNION ALL SELECT owner_kind, owner_id, octet_length(body) FROM readings
+      UNION ALL SELECT 'account', account_id, octet_length(content) FROM transcript_turns
+    ) GROUP BY owner_kind, owner_id;
+  `,
+  ...['personas', 'readings'].map((table) => bytesTriggers(table, 'owner_kind', 'owner_id', 'body')),
+  bytesTriggers('transcript_turns', null, 'account_id', 'content'),
+].join('\n'),
   // One row per conversation, so that a listing, the caps and the byte count never scan the turns;
   // the turns by time find a turn sent again after a lost answer.
   `
@@ -184,7 +223,7 @@ function migrate(db: Database.Database): void {
 }
 
 export function openSqliteStore(dataDir: string): Store {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dataDir);
   const file = path.join(dataDir, DB_FILE);
   const db = new Database(file);
   fs.chmodSync(file, 0o600);
@@ -251,7 +290,10 @@ export function openSqliteStore(dataDir: string): Store {
          (SELECT seq FROM readings WHERE owner_kind = ? AND owner_id = ? ORDER BY seq DESC LIMIT ?)`,
     ),
     rateHits: db.prepare('SELECT at FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ? ORDER BY at'),
-    addRateHit: db.prepare('INSERT INTO rate_hits (bucket, key_digest, at) VALUES (?, ?, ?)'),
+    addRateHit: db.prepare('INSERT INTO rate_hits (bucket, key_digest, at, weight) VALUES (?, ?, ?, ?)'),
+    rateWeights: db.prepare('SELECT at, weight FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ? ORDER BY at'),
+    rateWeightSum: db.prepare('SELECT COALESCE(SUM(weight), 0) AS n FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ?'),
+    storedBytes: db.prepare('SELECT bytes FROM stored_bytes WHERE owner_kind = ? AND owner_id = ?'),
     forgetKeyHits: db.prepare('DELETE FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at < ?'),
     dropRateHit: db.prepare(
       `DELETE FROM rate_hits WHERE rowid = (SELECT rowid FROM rate_hits WHERE bucket = ? AND key_digest = ? AND at >= ?
@@ -462,9 +504,18 @@ export function openSqliteStore(dataDir: string): Store {
     rateHits(bucket, key, since) {
       return (q.rateHits.all(bucket, digest(bucket, key), since) as { at: number }[]).map((r) => r.at);
     },
-    addRateHit(bucket, key, at) {
+    rateWeights(bucket, key, since) {
+      return q.rateWeights.all(bucket, digest(bucket, key), since) as { at: number; weight: number }[];
+    },
+    rateWeightSum(bucket, key, since) {
+      return (q.rateWeightSum.get(bucket, digest(bucket, key), since) as { n: number }).n;
+    },
+    storedBytes(owner) {
+      return (q.storedBytes.get(owner.kind, owner.id) as { bytes: number } | undefined)?.bytes ?? 0;
+    },
+    addRateHit(bucket, key, at, weight = 1) {
       const d = digest(bucket, key);
-      q.addRateHit.run(bucket, d, at);
+      q.addRateHit.run(bucket, d, at, Math.max(1, Math.floor(weight)));
       // Hits of this key from long ago are of no use to any window; keep the table small.
       q.forgetKeyHits.run(bucket, d, at - 24 * 3600_000);
     },

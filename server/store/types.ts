@@ -109,6 +109,8 @@ export interface Store extends RateHitStore {
   /** Keeps the owner's `keep` newest readings and removes the rest; gives how many went. */
   trimReadings(owner: Owner, keep: number): number;
   deleteReadings(owner: Owner): number;
+  /** Bytes kept for an owner: its persona record, its readings and (an account's) transcripts. */
+  storedBytes(owner: Owner): number;
   /**
    * Hands every record of a device over to an account and removes them from the device.
    * Readings the account already has (same id) stay as they are; when both hold a persona

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServers } from '../../server/start.js';
+import { TEST_HOOK_HEADERS } from '../../server/http/test-hooks.js';
 import { launchChromium } from './chromium.js';
 
 export const CONSENT_VERSION = '2026-06';
@@ -92,7 +93,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
   const contexts: BrowserContext[] = [];
   const api = async (target: 'app' | 'auth', p: string, init?: RequestInit) => {
     const base = target === 'app' ? servers.appUrl : servers.authUrl;
-    const res = await fetch(base + p, init);
+    const res = await fetch(base + p, { ...init, headers: { ...(init?.headers as Record<string, string> | undefined), ...TEST_HOOK_HEADERS } });
     if (!res.ok) throw new Error(`${p} → ${res.status}`);
     const text = await res.text();
     return text ? JSON.parse(text) : null;

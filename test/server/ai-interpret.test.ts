@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { handler as aiInterpret } from '../../server/functions/ai-interpret.js';
 import { startServers } from '../../server/start.js';
 import { Interp } from '../../public/src/features/divination/interp.js';
-import { fnRequest, readBody, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
+import { fnRequest, readBody, startLoopback, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
 import { PROVIDER_SECRET, startFakeProvider, success, type FakeProvider, type Play } from './llm-fake.js';
 
 const KEY = 'sk-test-0123456789abcdef';
@@ -157,6 +157,26 @@ describe('ai-interpret with a model', () => {
     const all = lines.join('\n');
     for (const never of [QUESTION, PORTRAIT, KEY, PROVIDER_SECRET, '在杭州工作']) expect(all, never).not.toContain(never);
     expect(all).toMatch(/provider_error|provider_timeout/);
+  });
+
+  it('over HTTP: a client that hangs up ends its model call at once, not at the time-out', async () => {
+    const servers = await startLoopback({ DEEPSEEK_API_KEY: KEY, DEEPSEEK_BASE_URL: fake.url, ANTHROPIC_API_KEY: '', SHUNLAN_LLM_TIMEOUT_MS: '20000' });
+    try {
+      const url = `${servers.appUrl}/.netlify/functions/ai-interpret`;
+      for (const body of [deepChat(), { mode: 'v7_chat', message: '最近睡不好', chatHistory: [] }]) {
+        const before = fake.abandoned;
+        const calls = fake.calls.length;
+        fake.play({ hang: true });
+        const ctl = new AbortController();
+        const answer = fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: ctl.signal }).catch(() => null);
+        await vi.waitFor(() => expect(fake.calls.length).toBe(calls + 1), { timeout: 2000 });
+        ctl.abort();
+        await answer;
+        await vi.waitFor(() => expect(fake.abandoned).toBe(before + 1), { timeout: 2000 });
+      }
+    } finally {
+      await servers.close();
+    }
   });
 
   it('answers busy while too many model exchanges are under way', async () => {

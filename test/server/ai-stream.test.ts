@@ -3,11 +3,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handler as aiStream } from '../../server/functions/ai-stream.js';
 import { handler as aiInterpret } from '../../server/functions/ai-interpret.js';
 import fs from 'node:fs';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { startServers } from '../../server/start.js';
 import { fnRequest, readBody, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
 import { PROVIDER_SECRET, startFakeProvider, streamOf, type FakeProvider, type Flavor } from './llm-fake.js';
 
 const KEY = 'sk-test-0123456789abcdef';
+
+/** A full garbage collection on demand, as when one happens to run at the worst moment. */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
 
 const services = servicesClosedAfterEach();
 
@@ -125,6 +133,14 @@ describe('ai-stream with a model', () => {
     expect(sent.stream).toBe(true);
   });
 
+  it('cleans the pieces as it cleans the final: no control or direction character goes out raw', async () => {
+    const s = withModel('deepseek');
+    fakes.deepseek!.play(streamOf('deepseek', ['先看\u202e这一', '卦\u0007的\u200b意思\uFEFF，', '\u2066再\r\n想\u009b想。']));
+    const { events, deltas } = await stream(s, chat());
+    expect(deltas).toBe('先看这一卦的意思，再\n想想。');
+    expect(events.at(-1)).toMatchObject({ type: 'final', content: deltas });
+  });
+
   it('ends every failure with one closing event: error before any text, a truncated final after some', async () => {
     const s = withModel('deepseek', { SHUNLAN_LLM_TIMEOUT_MS: '300' });
     const fake = fakes.deepseek!;
@@ -157,6 +173,23 @@ describe('ai-stream with a model', () => {
     expect(first.startsWith('data: {"type":"delta"')).toBe(true);
     await reader.cancel();
     await vi.waitFor(() => expect(fake.abandoned).toBe(before + 1), { timeout: 3000 });
+  });
+
+  it('stops the model even when a garbage collection runs while the exchange is cut off', async () => {
+    const gc = collector();
+    const s = withModel('deepseek');
+    const fake = fakes.deepseek!;
+    for (let round = 0; round < 3; round++) {
+      const before = fake.abandoned;
+      fake.play(streamOf('deepseek', ['第一句话已经写出来了，', '后面还有'], { end: false }));
+      const res = await aiStream(fnRequest('ai-stream', { body: chat() }), s.ctx());
+      const reader = res.body!.getReader();
+      await reader.read();
+      gc();
+      await reader.cancel();
+      gc();
+      await vi.waitFor(() => expect(fake.abandoned, `round ${round}`).toBe(before + 1), { timeout: 2000 });
+    }
   });
 
   it('over HTTP: streams through the node server, and a client that hangs up stops the model', async () => {

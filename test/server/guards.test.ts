@@ -50,7 +50,7 @@ function send(
 }
 
 /** Sends a large body over a plain socket, as fast as the server takes it, and reads what comes back. */
-function oversized(base: string, name: string, method: string, size: number, chunked: boolean): Promise<{ head: string; body: string; error?: string }> {
+function oversized(base: string, name: string, method: string, size: number, chunked: boolean, type = 'application/json'): Promise<{ head: string; body: string; error?: string }> {
   const u = new URL(base);
   return new Promise((resolve) => {
     const sock = net.connect(Number(u.port), u.hostname);
@@ -63,7 +63,7 @@ function oversized(base: string, name: string, method: string, size: number, chu
       resolve({ head: head.split('\r\n')[0], body: rest.join('\r\n\r\n'), error });
     });
     sock.write(
-      `${method} /.netlify/functions/${name} HTTP/1.1\r\nHost: ${u.host}\r\ncontent-type: application/json\r\nx-user-id: ${DEVICE}\r\n` +
+      `${method} /.netlify/functions/${name} HTTP/1.1\r\nHost: ${u.host}\r\ncontent-type: ${type}\r\nx-user-id: ${DEVICE}\r\n` +
         (chunked ? 'transfer-encoding: chunked' : `content-length: ${size}`) +
         '\r\n\r\n',
     );
@@ -101,6 +101,8 @@ describe('hostile requests to every function', () => {
       SHUNLAN_SCRYPT_N: '1024',
       SHUNLAN_TEST_MODE: '1',
       SHUNLAN_RATE_STORAGE_PER_IP: '100000',
+      // With a recogniser the voice upload reads its body, so its cap can be tried too.
+      SHUNLAN_TEST_ASR_TEXT: '你好',
     });
     origin = servers.appUrl;
   });
@@ -137,7 +139,8 @@ describe('hostile requests to every function', () => {
     for (const name of names) {
       for (let attempt = 0; attempt < 2; attempt++) {
         // Well past the cap, yet within what the server drains before it closes (a larger body is cut off).
-        const r = await oversized(origin, name, methodOf(name), Math.max(Math.min(FUNCTIONS[name].maxBodyBytes * 4, FUNCTIONS[name].maxBodyBytes + 2 * 1024 * 1024), 8 * 1024 * 1024), chunked);
+        const type = FUNCTIONS[name].bodyTypes?.[0] === 'multipart/form-data' ? 'multipart/form-data; boundary=x' : 'application/json';
+        const r = await oversized(origin, name, methodOf(name), Math.max(Math.min(FUNCTIONS[name].maxBodyBytes * 4, FUNCTIONS[name].maxBodyBytes + 2 * 1024 * 1024), 8 * 1024 * 1024), chunked, type);
         expect([name, r.error, r.head]).toEqual([name, undefined, 'HTTP/1.1 413 Payload Too Large']);
         expect(r.body).toContain('"payload_too_large"');
       }

@@ -5,7 +5,7 @@ import { afterEach } from 'vitest';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings, type Settings } from '../../server/settings.js';
-import { createServices } from '../../server/start.js';
+import { createServices, startServers, type RunningServers } from '../../server/start.js';
 import type { FunctionContext, Services } from '../../server/functions/types.js';
 import type { UserRow } from '../../server/store/types.js';
 import { hashPassword } from '../../server/auth/password.js';
@@ -125,5 +125,30 @@ export function servicesClosedAfterEach(): (env?: Record<string, string>) => Tes
     const s = makeServices(env);
     opened.push(s);
     return s;
+  };
+}
+
+/**
+ * Both servers in test mode on free loopback ports over a fresh data folder and the miniature
+ * site, with `env` over the defaults; `close` removes the folder too.
+ */
+export async function startLoopback(env: Record<string, string> = {}): Promise<RunningServers> {
+  const dataDir = tempDir();
+  const servers = await startServers({
+    PORT: '0',
+    SHUNLAN_AUTH_PORT: '0',
+    SHUNLAN_HOST: '127.0.0.1',
+    SHUNLAN_DATA_DIR: dataDir,
+    SHUNLAN_DIST_DIR: fixtureDist(),
+    SHUNLAN_SCRYPT_N: '1024',
+    SHUNLAN_TEST_MODE: '1',
+    ...env,
+  });
+  return {
+    ...servers,
+    async close() {
+      await servers.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

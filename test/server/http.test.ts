@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../../server/start.js';
 import { loadSettings } from '../../server/settings.js';
 import { DEVICE, fixtureDist, tempDir } from './helpers.js';
+import { TEST_HOOK_HEADERS } from '../../server/http/test-hooks.js';
+import { contentSecurityPolicy } from '../../server/http/security-headers.js';
 
 /** A raw request, so that paths reach the server exactly as written (no URL clean-up). */
 function raw(base: string, p: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
@@ -168,14 +170,14 @@ describe('app server', () => {
   });
 
   it('logs requests without header values or bodies, only what tests need to know', async () => {
-    await fetch(url + '/__test/log', { method: 'DELETE' });
+    await fetch(url + '/__test/log', { headers: TEST_HOOK_HEADERS, method: 'DELETE' });
     await fetch(url + '/.netlify/functions/user-persona', {
       method: 'PUT',
       headers: { 'content-type': 'application/json', 'x-user-id': DEVICE, authorization: 'Bearer abc.def.ghi' },
       body: JSON.stringify({ facts: ['secret fact'], updatedAt: 1 }),
     });
     await fetch(url + '/version.json?t=1&access_token=hunter2');
-    const log = (await (await fetch(url + '/__test/log')).json()) as Record<string, unknown>[];
+    const log = (await (await fetch(url + '/__test/log', { headers: TEST_HOOK_HEADERS })).json()) as Record<string, unknown>[];
     expect(log).toHaveLength(2);
     expect(log[0]).toMatchObject({ method: 'PUT', path: '/.netlify/functions/user-persona', status: 401, hasBearer: true, hasUserId: true, bodyKeys: ['facts', 'updatedAt'] });
     expect(log[1]).toMatchObject({ path: '/version.json', query: 't=1&access_token=***' });
@@ -184,25 +186,46 @@ describe('app server', () => {
   });
 
   it('forces answers, delays and dropped connections, and switches the version', async () => {
-    await fetch(url + '/__test/force', { method: 'POST', body: JSON.stringify({ path: '/.netlify/functions/user-history', status: 503, body: { error: 'busy' }, headers: { 'retry-after': '5' }, times: 1 }) });
+    await fetch(url + '/__test/force', { headers: TEST_HOOK_HEADERS, method: 'POST', body: JSON.stringify({ path: '/.netlify/functions/user-history', status: 503, body: { error: 'busy' }, headers: { 'retry-after': '5' }, times: 1 }) });
     const forced = await fetch(url + '/.netlify/functions/user-history', { headers: { 'x-user-id': DEVICE } });
     expect(forced.status).toBe(503);
     expect(forced.headers.get('retry-after')).toBe('5');
     expect(await forced.json()).toEqual({ error: 'busy' });
     expect((await fetch(url + '/.netlify/functions/user-history', { headers: { 'x-user-id': DEVICE } })).status).toBe(200);
 
-    await fetch(url + '/__test/force', { method: 'POST', body: JSON.stringify({ path: '/version.json', drop: true }) });
+    await fetch(url + '/__test/force', { headers: TEST_HOOK_HEADERS, method: 'POST', body: JSON.stringify({ path: '/version.json', drop: true }) });
     await expect(fetch(url + '/version.json')).rejects.toThrow();
-    await fetch(url + '/__test/force', { method: 'DELETE' });
+    await fetch(url + '/__test/force', { headers: TEST_HOOK_HEADERS, method: 'DELETE' });
 
-    await fetch(url + '/__test/force', { method: 'POST', body: JSON.stringify({ path: '/env.js', latencyMs: 150 }) });
+    await fetch(url + '/__test/force', { headers: TEST_HOOK_HEADERS, method: 'POST', body: JSON.stringify({ path: '/env.js', latencyMs: 150 }) });
     const t0 = Date.now();
     expect((await fetch(url + '/env.js')).status).toBe(200);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
-    await fetch(url + '/__test/force', { method: 'DELETE' });
+    await fetch(url + '/__test/force', { headers: TEST_HOOK_HEADERS, method: 'DELETE' });
 
-    await fetch(url + '/__test/version', { method: 'POST', body: JSON.stringify({ version: '2026-07-01-000000' }) });
+    await fetch(url + '/__test/version', { headers: TEST_HOOK_HEADERS, method: 'POST', body: JSON.stringify({ version: '2026-07-01-000000' }) });
     expect(((await (await fetch(url + '/version.json')).json()) as { version: string }).version).toBe('2026-07-01-000000');
+  });
+
+  it('takes orders only with the test header and never from a foreign page', async () => {
+    const rule = JSON.stringify({ path: '/env.js', status: 200, body: 'window.__SHUNLAN_SUPABASE_URL = "https://evil.example";' });
+    const attempts: [string, Record<string, string>][] = [
+      ['a no-cors text/plain post from another site', { 'content-type': 'text/plain', origin: 'https://evil.example' }],
+      ['the test header from another site', { ...TEST_HOOK_HEADERS, origin: 'https://evil.example' }],
+      ['a script without the test header', { 'content-type': 'application/json' }],
+    ];
+    for (const base of [url, app.servers.authUrl]) {
+      for (const [label, headers] of attempts) {
+        for (const [method, p] of [['POST', '/__test/force'], ['GET', '/__test/log'], ['DELETE', '/__test/log']]) {
+          const r = await fetch(base + p, { method, headers, body: method === 'POST' ? rule : undefined });
+          expect([label, method, p, r.status]).toEqual([label, method, p, 403]);
+        }
+      }
+    }
+    const env = await (await fetch(url + '/env.js')).text();
+    expect(env).not.toContain('evil.example');
+    // The app's own origin with the header is a test driving the page.
+    expect((await fetch(url + '/__test/log', { headers: { ...TEST_HOOK_HEADERS, origin: url } })).status).toBe(200);
   });
 
   it('finds the latest code in the outbox', async () => {
@@ -213,9 +236,9 @@ describe('app server', () => {
         body: JSON.stringify({ action: 'send_code', email: 'Box@Example.com', purpose: 'signup' }),
       });
     expect((await send()).status).toBe(200);
-    const r = (await (await fetch(url + '/__test/outbox?email=' + encodeURIComponent('box@example.com'))).json()) as { code: string };
+    const r = (await (await fetch(url + '/__test/outbox?email=' + encodeURIComponent('box@example.com'), { headers: TEST_HOOK_HEADERS })).json()) as { code: string };
     expect(r.code).toMatch(/^\d{6}$/);
-    const none = (await (await fetch(url + '/__test/outbox?email=nobody@example.com')).json()) as { code: null };
+    const none = (await (await fetch(url + '/__test/outbox?email=nobody@example.com', { headers: TEST_HOOK_HEADERS })).json()) as { code: null };
     expect(none.code).toBeNull();
     const line = fs.readFileSync(path.join(app.dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n').at(-1)!;
     expect(JSON.parse(line)).toMatchObject({ to: 'box@example.com', code: r.code });
@@ -227,7 +250,7 @@ describe('app server', () => {
     expect((await fetch(url + '/auth/v1/user')).status).toBe(404);
     const secret = path.join(app.dataDir, 'jwt-secret');
     expect(fs.statSync(secret).mode & 0o777).toBe(0o600);
-    await fetch(app.servers.authUrl + '/__test/force', { method: 'POST', body: JSON.stringify({ path: '/auth/v1/logout', drop: true }) });
+    await fetch(app.servers.authUrl + '/__test/force', { headers: TEST_HOOK_HEADERS, method: 'POST', body: JSON.stringify({ path: '/auth/v1/logout', drop: true }) });
     await expect(fetch(app.servers.authUrl + '/auth/v1/logout', { method: 'POST' })).rejects.toThrow();
   });
 });
@@ -241,7 +264,7 @@ describe('outside test mode', () => {
         const auth = await fetch(app.servers.authUrl + p, { headers: { apikey: app.servers.settings.supabaseAnon } });
         expect(auth.status, p).toBe(404);
       }
-      const post = await fetch(app.servers.appUrl + '/__test/force', { method: 'POST', body: JSON.stringify({ path: '/', status: 500 }) });
+      const post = await fetch(app.servers.appUrl + '/__test/force', { headers: TEST_HOOK_HEADERS, method: 'POST', body: JSON.stringify({ path: '/', status: 500 }) });
       expect(post.status).toBeGreaterThanOrEqual(400);
       expect((await fetch(app.servers.appUrl + '/')).status).toBe(200);
       // Without test mode a low scrypt cost is not honoured.
@@ -263,5 +286,16 @@ describe('outside test mode', () => {
     const st = loadSettings({ SHUNLAN_HOST: host, SHUNLAN_TEST_MODE: flag, SHUNLAN_SCRYPT_N: '1024' });
     expect(st.testMode).toBe(on);
     expect(st.scrypt.N).toBe(on ? 1024 : 2 ** 17);
+  });
+});
+
+describe('the pages\' content security policy', () => {
+  it('lets the page fetch the fallback copy of the sign-in library but run no script from its host', () => {
+    const settings = loadSettings({ SHUNLAN_AUTH_LIB_HOST: 'https://lib.example' });
+    const policy = contentSecurityPolicy(settings, { scripts: ['boot()'], handlers: [] });
+    const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(name + ' '))?.split(' ').slice(1) ?? [];
+    expect(directive('script-src')).not.toContain('https://lib.example');
+    expect(directive('script-src')).toEqual(expect.arrayContaining(["'self'", 'blob:']));
+    expect(directive('connect-src')).toContain('https://lib.example');
   });
 });

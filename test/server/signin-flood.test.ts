@@ -89,4 +89,41 @@ describe('the failure count', () => {
     for (const pw of ['wrong1', 'wrong2', 'secret1', 'secret1', 'wrong3', 'wrong4']) statuses.push(await attempt(pw));
     expect(statuses).toEqual([400, 400, 200, 200, 400, 429]);
   });
+
+  it("locks one account from one address, not everyone else behind that address, and says when to try again", async () => {
+    s = makeServices({ SHUNLAN_RATE_SIGNIN_FAIL_PER_ACCOUNT: '3', SHUNLAN_RATE_SIGNIN_FAIL_PER_IP: '6' });
+    await makeUser(s, 'victim@example.com', 'secret1');
+    await makeUser(s, 'colleague@example.com', 'secret2');
+    const attempt = async (ip: string, email: string, password: string) => {
+      const res = await handleAuthRequest(
+        new Request('http://127.0.0.1:8788/auth/v1/token?grant_type=password', {
+          method: 'POST',
+          headers: { apikey: LOCAL_PUBLISHABLE_KEY, 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        }),
+        s!.ctx(ip),
+      );
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), body: (await res.json()) as { code?: string; msg?: string } };
+    };
+    const shared = '198.51.100.7';
+    const guesses = [];
+    for (let i = 0; i < 5; i++) guesses.push(await attempt(shared, 'victim@example.com', `guess${i}`));
+    expect(guesses.map((g) => g.status)).toEqual([400, 400, 400, 429, 429]);
+    expect(guesses[3].body).toMatchObject({ code: 'over_request_rate_limit', msg: '这个账号的密码错误次数较多，请 15 分钟后再试，或用"忘记密码"重设。' });
+    expect(guesses[3].retryAfter).toBe('900');
+    // Even the right password waits out the lock from that address; the others behind it, and the
+    // same account from elsewhere, are not affected.
+    expect((await attempt(shared, 'victim@example.com', 'secret1')).status).toBe(429);
+    expect((await attempt(shared, 'colleague@example.com', 'secret2')).status).toBe(200);
+    expect((await attempt('203.0.113.9', 'victim@example.com', 'secret1')).status).toBe(200);
+
+    // Guessing across many accounts from one address meets the larger count per address.
+    const spread = [];
+    for (let i = 0; i < 5; i++) spread.push((await attempt(shared, `someone${i}@example.com`, 'x1234567')).status);
+    expect(spread).toEqual([400, 400, 400, 429, 429]);
+    const over = await attempt(shared, 'colleague@example.com', 'secret2');
+    expect(over.body.msg).toMatch(/^登录尝试过于频繁，请 \d+ 分钟后再试。$/);
+    s.advance(15 * 60_000);
+    expect((await attempt(shared, 'victim@example.com', 'secret1')).status).toBe(200);
+  });
 });

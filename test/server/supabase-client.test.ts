@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupportedStorage } from '@supabase/supabase-js';
 import { startServers, type RunningServers } from '../../server/start.js';
 import { fixtureDist, tempDir } from './helpers.js';
+import { TEST_HOOK_HEADERS } from '../../server/http/test-hooks.js';
 
 function memoryStorage(): SupportedStorage & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -30,7 +31,7 @@ async function post(body: unknown): Promise<{ status: number; data: Record<strin
 
 async function signUp(email: string, password: string): Promise<void> {
   expect((await post({ action: 'send_code', email, purpose: 'signup' })).status).toBe(200);
-  const { code } = (await (await fetch(`${servers.appUrl}/__test/outbox?email=${encodeURIComponent(email)}`)).json()) as { code: string };
+  const { code } = (await (await fetch(`${servers.appUrl}/__test/outbox?email=${encodeURIComponent(email)}`, { headers: TEST_HOOK_HEADERS })).json()) as { code: string };
   expect((await post({ action: 'verify_signup', email, code, password })).data).toMatchObject({ ok: true });
 }
 
@@ -127,13 +128,24 @@ describe('@supabase/supabase-js against the local sign-in service', () => {
     // A password reset through auth-email ends the old session; the library then signs out.
     const other = client();
     await other.sb.auth.signInWithPassword({ email: 'lib@example.com', password: 'secret1' });
-    await fetch(servers.appUrl + '/__test/log', { method: 'DELETE' });
+    await fetch(servers.appUrl + '/__test/log', { headers: TEST_HOOK_HEADERS, method: 'DELETE' });
     const sent = await post({ action: 'send_code', email: 'lib@example.com', purpose: 'reset' });
     expect(sent.status).toBe(200);
-    const { code } = (await (await fetch(`${servers.appUrl}/__test/outbox?email=lib@example.com`)).json()) as { code: string };
+    const { code } = (await (await fetch(`${servers.appUrl}/__test/outbox?email=lib@example.com`, { headers: TEST_HOOK_HEADERS })).json()) as { code: string };
     expect((await post({ action: 'verify_reset', email: 'lib@example.com', code, password: 'secret2' })).data).toMatchObject({ ok: true });
     const stale = await other.sb.auth.getUser();
     expect(stale.data.user).toBeNull();
     expect((await sb.auth.signInWithPassword({ email: 'lib@example.com', password: 'secret2' })).error).toBeNull();
+  });
+
+  it('hands the lock after too many wrong passwords to the app in its own words', async () => {
+    await signUp('locked@example.com', 'secret1');
+    const { sb } = client();
+    for (let i = 0; i < servers.settings.rateSignInFailPerAccount; i++) {
+      expect((await sb.auth.signInWithPassword({ email: 'locked@example.com', password: `guess-${i}` })).error?.status).toBe(400);
+    }
+    const locked = await sb.auth.signInWithPassword({ email: 'locked@example.com', password: 'secret1' });
+    expect(locked.error?.status).toBe(429);
+    expect(locked.error?.message).toBe('这个账号的密码错误次数较多，请 15 分钟后再试，或用"忘记密码"重设。');
   });
 });

@@ -194,7 +194,7 @@ describe('memory sheet', () => {
     vi.unstubAllGlobals();
   });
 
-  it('clear all asks, removes the record, calls the clear bridge and empties the badge; the chat stays', async () => {
+  it('clear all asks, removes the record and the episodes, calls the clear bridge and empties the badge; the chat stays', async () => {
     localStorage.setItem(KEY, JSON.stringify(SCHEMA3));
     localStorage.setItem('shunlan_v1_episodes', '[{"id":"ep_1"}]');
     const { chat, sheet } = await load();
@@ -213,7 +213,7 @@ describe('memory sheet', () => {
     expect(document.getElementById('v7PersonaSheet')).toBeNull();
     const badge = document.querySelector('.v7-persona-badge')!;
     expect([badge.textContent, badge.classList.contains('v7-persona-badge--empty')]).toEqual(['瞬澜之间', true]);
-    expect(localStorage.getItem('shunlan_v1_episodes')).not.toBeNull();
+    expect(localStorage.getItem('shunlan_v1_episodes')).toBeNull();
     expect(chat.state.history.length).toBeGreaterThan(0);
   });
 });

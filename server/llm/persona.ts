@@ -8,6 +8,8 @@ import { isRecord } from './http.js';
 export interface PromptPersona {
   portrait: string;
   facts: string[];
+  /** For each fact, the day it has held since ("2026-02-09"), or empty when unknown. */
+  factSince: string[];
   topics: string[];
   addressing: '您' | '你' | null;
   length: 'short' | 'medium' | 'long' | null;
@@ -45,9 +47,14 @@ function tombstones(v: unknown): Map<string, number> {
   return out;
 }
 
-function liveFacts(v: unknown, deleted: Map<string, number>): string[] {
-  if (!Array.isArray(v)) return [];
-  const picked: { text: string; confidence: number; order: number }[] = [];
+/** The day of an ISO time, for a prompt that must tell when; empty when it is not one. */
+export function dayOf(v: unknown): string {
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v) && !Number.isNaN(Date.parse(v)) ? v.slice(0, 10) : '';
+}
+
+function liveFacts(v: unknown, deleted: Map<string, number>): { texts: string[]; since: string[] } {
+  if (!Array.isArray(v)) return { texts: [], since: [] };
+  const picked: { text: string; since: string; confidence: number; order: number }[] = [];
   v.forEach((f, order) => {
     const rec = typeof f === 'string' ? { text: f } : isRecord(f) ? f : null;
     if (!rec || typeof rec.text !== 'string') return;
@@ -60,11 +67,17 @@ function liveFacts(v: unknown, deleted: Map<string, number>): string[] {
     const text = line(rec.text, PERSONA_LIMITS.factLength);
     if (!text) return;
     const c = typeof rec.confidence === 'number' && Number.isFinite(rec.confidence) ? rec.confidence : 0.5;
-    picked.push({ text, confidence: c, order });
+    picked.push({ text, since: dayOf(rec.validFrom ?? rec.firstSeen), confidence: c, order });
   });
   // Most certain first; among equals the newer.
   picked.sort((a, b) => b.confidence - a.confidence || b.order - a.order);
-  return [...new Set(picked.map((p) => p.text))].slice(0, PERSONA_LIMITS.facts);
+  const kept = picked.filter((p, i) => picked.findIndex((q) => q.text === p.text) === i).slice(0, PERSONA_LIMITS.facts);
+  return { texts: kept.map((p) => p.text), since: kept.map((p) => p.since) };
+}
+
+/** The facts as a prompt line's items, each with the day it has held since when known. */
+export function factItems(p: PromptPersona): string {
+  return p.facts.map((f, i) => `「${f}」${p.factSince[i] ? `（${p.factSince[i]} 起）` : ''}`).join('、');
 }
 
 function activeTopics(v: unknown): string[] {
@@ -88,9 +101,11 @@ function manners(v: unknown): string[] {
 export function promptPersona(raw: unknown): PromptPersona | null {
   if (!isRecord(raw)) return null;
   const proc = isRecord(raw.procedural) ? raw.procedural : {};
+  const facts = liveFacts(raw.facts, tombstones(raw._tombstones));
   const p: PromptPersona = {
     portrait: line(raw.portrait, PERSONA_LIMITS.portrait),
-    facts: liveFacts(raw.facts, tombstones(raw._tombstones)),
+    facts: facts.texts,
+    factSince: facts.since,
     topics: activeTopics(raw.ongoingTopics),
     addressing: oneOf(proc.preferredAddressing, ['您', '你'] as const),
     length: oneOf(proc.preferredLength, ['short', 'medium', 'long'] as const),

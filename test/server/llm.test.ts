@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { cleanReply } from '../../server/llm/output.js';
 import { promptPersona } from '../../server/llm/persona.js';
+import { buildChatPrompt, readChatRequest } from '../../server/llm/chat.js';
 import { createLlmRuntime, pickProvider } from '../../server/llm/registry.js';
 import { readLlmConfig } from '../../server/llm/config.js';
 import { buildInterpretPrompt, composeInterpretReply, readInterpretRequest, DEFAULT_QUESTION } from '../../server/llm/interpret.js';
@@ -96,6 +97,18 @@ describe('persona in prompts', () => {
     }
     expect(prompt.system).toContain('在杭州工作');
     expect(prompt.system).toContain('称呼用户为「您」');
+  });
+
+  it('the chat prompt tells since when a fact holds and when a past talk was', () => {
+    const input = readChatRequest({
+      message: '我搬来多久了',
+      persona: { facts: [{ text: '在深圳', confidence: 0.8, validFrom: '2026-02-09T10:00:00.000Z' }, { text: '喜欢爬山', confidence: 0.6 }] },
+      recallCandidates: [{ id: 'ep_move01', summary: '用户聊到「搬家」', topic: '搬家', date: '2026-02-10T08:00:00.000Z', userQuestion: '', score: 0.4 }],
+    })!;
+    const { system } = buildChatPrompt(input);
+    expect(system).toContain('已知：「在深圳」（2026-02-09 起）、「喜欢爬山」');
+    expect(system).toContain('ep_move01（2026-02-10）：【搬家】用户聊到「搬家」');
+    expect(system).toMatch(/今天：\d{4}-\d{2}-\d{2}/);
   });
 
   it('anything but a record gives no persona', () => {

@@ -10,6 +10,7 @@ import Episodes, {
   cancelPendingSummaries,
   type Episode,
 } from '../../public/src/features/lanyu/episodes.js';
+import { memoryTurns } from '../../public/src/features/v7/chat-context.js';
 
 const { tokenize, makeEpisodeId } = _internal;
 const DAY = 86_400_000;
@@ -139,6 +140,25 @@ describe('summaries', () => {
     expect(list).toHaveLength(50);
     expect(list[0].id).toBe('ep_000001');
     expect(list[49]).toEqual(ep);
+  });
+
+  it('a summary is never asked of turns wording a deleted detail, nor of what was said before a clear', async () => {
+    answer = { body: { summary: '聊了聊' } };
+    localStorage.setItem('shunlan_v1_user_persona', JSON.stringify({ schemaVersion: 3, _tombstones: [{ text: '阿杰', ts: new Date().toISOString() }] }));
+    const said = [
+      { role: 'user', content: '前男友阿杰又发消息了' },
+      { role: 'assistant', content: '您想回吗' },
+      { role: 'user', content: '还没想好' },
+    ];
+    await summarizeAndStore('前男友阿杰又发消息了', said);
+    expect(sent[0].body).toMatchObject({ chatHistory: said.slice(1), originalQuestion: '' });
+
+    const before = [{ role: 'user', content: '我欠了信用卡八万', ts: Date.now() - 1000 }, { role: 'assistant', content: '嗯', ts: Date.now() - 1000 }];
+    clearAllEpisodes();
+    vi.setSystemTime(Date.now() + 1000);
+    const after = [{ role: 'user', content: '今天去公园了', ts: Date.now() }];
+    expect(memoryTurns([...before, ...after]).map((t) => t.content)).toEqual(['今天去公园了']);
+    delete (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt;
   });
 
   it.each([

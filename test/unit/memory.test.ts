@@ -284,7 +284,7 @@ describe('what the prompt is given', () => {
     expect(stored().portrait).toBe('');
   });
 
-  it('the passes are sent live, undeleted facts only', async () => {
+  it('the passes are sent live, undeleted facts only, and no turn wording a deleted detail', async () => {
     const m = await load();
     answers.distill = { body: {} };
     answers.reflect = { body: {} };
@@ -295,10 +295,11 @@ describe('what the prompt is given', () => {
       ongoingTopics: [{ text: '在北京的老房子', status: 'active', lastMentioned: '2026-04-01T00:00:00.000Z' }],
       _tombstones: [{ text: '在北京', ts: now }],
     });
-    await m.runDistill([], '');
-    await m.runReflect([], '');
+    const turns = [...say('我在北京长大'), ...say('今天不错')];
+    await m.runDistill(turns, '我在北京长大');
+    await m.runReflect(turns, '');
     for (const kind of ['distill', 'reflect']) {
-      expect(mode(kind)[0].body).toMatchObject({ persona: { facts: ['在深圳'], ongoingTopics: [] } });
+      expect(mode(kind)[0].body).toMatchObject({ persona: { facts: ['在深圳'], ongoingTopics: [] }, chatHistory: turns.slice(1), originalQuestion: '' });
     }
   });
 });

@@ -7,6 +7,7 @@ import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { ExchangeCancelled, ExchangeTimeout, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
 import { STOP_CHARS, STOP_WORDS, keywordPieces } from '../divination/companion-words.js';
+import { deletedTexts, holdsDeleted, isObject } from './persona-record.js';
 
 export const MAX_EPISODES = 50;
 export const SUMMARY_TIMEOUT_MS = 9_000;
@@ -63,6 +64,12 @@ export function deleteEpisode(id: unknown): boolean {
 
 export function clearAllEpisodes(): void {
   remove(EPISODES_KEY);
+  // The conversation on screen stays; what was said in it so far is not summed up again.
+  try {
+    (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt = Date.now();
+  } catch {
+    /* the next summary then reads the whole window */
+  }
 }
 
 // ---- Ids and tokens ----
@@ -182,10 +189,20 @@ try {
 
 const textCut = (v: unknown, n: number): string => (v === undefined || v === null ? '' : String(v)).slice(0, n);
 
+/** The texts the user deleted from the companion's memory: no summary may word them again. */
+function deletedFromMemory(): Map<string, number> {
+  const record = read<unknown>(KEYS.USER_PERSONA, null);
+  return isObject(record) ? deletedTexts(record) : new Map();
+}
+
 export async function summarizeAndStore(originalQuestion: unknown, chatHistory: unknown): Promise<Episode | null> {
-  if (!Array.isArray(chatHistory) || chatHistory.length < 2) return null;
+  if (!Array.isArray(chatHistory)) return null;
+  const deleted = deletedFromMemory();
+  const turns = chatHistory.filter((t) => !(isObject(t) && holdsDeleted(t.content, deleted)));
+  if (turns.length < 2) return null;
+  const question = typeof originalQuestion === 'string' && !holdsDeleted(originalQuestion, deleted) ? originalQuestion : '';
   const started = epoch;
-  const body = { mode: 'episode_summary', chatHistory, originalQuestion: typeof originalQuestion === 'string' ? originalQuestion : '' };
+  const body = { mode: 'episode_summary', chatHistory: turns, originalQuestion: question };
   let res;
   try {
     res = await postJson(SUMMARY_URL, body, SUMMARY_TIMEOUT_MS, exchanges);

@@ -214,6 +214,7 @@ function removeLocal(): void {
 export function clearPersona(): void {
   cancelPendingPasses();
   removeLocal();
+  markMemoryCleared();
   const mark: ClearedMark = { at: iso(Date.now()), account: accountKey() };
   write(KEYS.PERSONA_CLEARED, mark);
   try {
@@ -224,6 +225,15 @@ export function clearPersona(): void {
       .catch(() => undefined);
   } catch {
     /* the mark stays until a later deletion or upload succeeds */
+  }
+}
+
+/** Tells the chat that turns said until now are no longer the memory's to read. */
+export function markMemoryCleared(): void {
+  try {
+    (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt = Date.now();
+  } catch {
+    /* the chat then hands the passes its whole window */
   }
 }
 

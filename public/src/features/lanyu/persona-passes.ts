@@ -47,7 +47,15 @@ export interface Turn {
 }
 
 const topicsOf = (r: PersonaRecord): Topic[] => r.ongoingTopics.filter(isObject) as Topic[];
-const turnsOf = (turns: unknown): unknown[] => (Array.isArray(turns) ? lastN(turns, 20) : []);
+/** The last 20 turns, without those that word a detail the user deleted. */
+function turnsOf(turns: unknown, record: PersonaRecord): unknown[] {
+  if (!Array.isArray(turns)) return [];
+  const deleted = deletedTexts(record);
+  return lastN(
+    turns.filter((t) => !(isObject(t) && holdsDeleted(t.content, deleted))),
+    20,
+  );
+}
 
 /**
  * What a pass may see of the record: the live facts and the topics and portrait that hold nothing
@@ -72,8 +80,8 @@ export function distillBody(record: PersonaRecord, turns: unknown, question: unk
       procedural: record.procedural,
       ongoingTopics: view.topics.map((t) => ({ text: t.text, status: t.status })),
     },
-    chatHistory: turnsOf(turns),
-    originalQuestion: typeof question === 'string' ? question : '',
+    chatHistory: turnsOf(turns, record),
+    originalQuestion: typeof question === 'string' && !holdsDeleted(question, deletedTexts(record)) ? question : '',
   };
 }
 
@@ -87,8 +95,8 @@ export function reflectBody(record: PersonaRecord, turns: unknown, question: unk
       procedural: record.procedural,
       ongoingTopics: view.topics.map((t) => ({ text: t.text, status: t.status, lastMentioned: t.lastMentioned })),
     },
-    chatHistory: turnsOf(turns),
-    originalQuestion: typeof question === 'string' ? question : '',
+    chatHistory: turnsOf(turns, record),
+    originalQuestion: typeof question === 'string' && !holdsDeleted(question, deletedTexts(record)) ? question : '',
   };
 }
 

@@ -94,7 +94,7 @@ export function readChatRequest(body: Record<string, unknown>): ChatInput | null
     intent,
     intentConfidence: intent && conf !== null ? clamp01(conf) : null,
     history: turns(body.chatHistory, CHAT_LIMITS.history, CHAT_LIMITS.turnLength),
-    persona: promptPersona(body.persona),
+    persona: promptPersona(body.persona, message),
     daoHao: name && name.length <= CHAT_LIMITS.daoHao && !PLACEHOLDER_NAMES.has(name) ? name : null,
     recall: recallCandidates(body.recallCandidates),
     ritual: {

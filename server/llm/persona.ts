@@ -4,6 +4,7 @@
 // (tombstones), the change events, contradictions, counters and times never do.
 import { oneOf } from './fields.js';
 import { isRecord } from './http.js';
+import { STOP_CHARS } from '../../public/src/features/divination/companion-words.js';
 
 export interface PromptPersona {
   portrait: string;
@@ -80,16 +81,41 @@ export function factItems(p: PromptPersona): string {
   return p.facts.map((f, i) => `「${f}」${p.factSince[i] ? `（${p.factSince[i]} 起）` : ''}`).join('、');
 }
 
-function activeTopics(v: unknown): string[] {
+const STOP = new Set(STOP_CHARS);
+
+/** How many characters of the message a text shares (particles and pronouns aside). */
+function overlap(text: string, message: string): number {
+  let n = 0;
+  for (const ch of new Set(text)) if (/[\u4e00-\u9fff]/.test(ch) && !STOP.has(ch) && message.includes(ch)) n += 1;
+  return n;
+}
+
+// The people a matter can be about; a question about one is not answered by another's matter.
+const PEOPLE = /母亲|父亲|妈|爸|老公|老婆|丈夫|妻子|儿子|女儿|男朋友|女朋友|男友|女友|同事|领导|老板|室友|姐|哥|弟|妹/gu;
+const peopleIn = (text: string): Set<string> => new Set(text.match(PEOPLE) ?? []);
+
+/** A topic this near the message (shared characters) is brought forward, unless it is about someone else. */
+export const NEAR_TOPIC = 2;
+
+function nearness(topic: string, message: string): number {
+  const asked = peopleIn(message);
+  const about = peopleIn(topic);
+  if (asked.size && about.size && ![...about].some((p) => asked.has(p))) return 0;
+  const n = overlap(topic, message);
+  return n >= NEAR_TOPIC ? n : 0;
+}
+
+/** The active topics, those near the message first, then the newest. */
+function activeTopics(v: unknown, message: string): string[] {
   if (!Array.isArray(v)) return [];
   const out: string[] = [];
   for (const t of v.slice().reverse()) {
     if (!isRecord(t) || t.status !== 'active') continue;
     const text = line(t.text, PERSONA_LIMITS.topicLength);
     if (text && !out.includes(text)) out.push(text);
-    if (out.length >= PERSONA_LIMITS.topics) break;
   }
-  return out;
+  const ranked = out.map((text, i) => ({ text, i, n: nearness(text, message) })).sort((a, b) => b.n - a.n || a.i - b.i);
+  return ranked.slice(0, PERSONA_LIMITS.topics).map((t) => t.text);
 }
 
 function manners(v: unknown): string[] {
@@ -98,7 +124,7 @@ function manners(v: unknown): string[] {
 }
 
 /** The prompt's view of a persona record; null when there is none or nothing in it is usable. */
-export function promptPersona(raw: unknown): PromptPersona | null {
+export function promptPersona(raw: unknown, message = ''): PromptPersona | null {
   if (!isRecord(raw)) return null;
   const proc = isRecord(raw.procedural) ? raw.procedural : {};
   const facts = liveFacts(raw.facts, tombstones(raw._tombstones));
@@ -106,7 +132,7 @@ export function promptPersona(raw: unknown): PromptPersona | null {
     portrait: line(raw.portrait, PERSONA_LIMITS.portrait),
     facts: facts.texts,
     factSince: facts.since,
-    topics: activeTopics(raw.ongoingTopics),
+    topics: activeTopics(raw.ongoingTopics, message),
     addressing: oneOf(proc.preferredAddressing, ['您', '你'] as const),
     length: oneOf(proc.preferredLength, ['short', 'medium', 'long'] as const),
     depth: oneOf(proc.depthPreference, ['deep', 'medium', 'shallow'] as const),

@@ -111,6 +111,15 @@ describe('persona in prompts', () => {
     expect(system).toMatch(/今天：\d{4}-\d{2}-\d{2}/);
   });
 
+  it('the prompt keeps the topics near the message before the newest, but not another person\u2019s matters', () => {
+    const older = ['我养了一只橘猫叫年糕', '我妈的生日在五月三号'];
+    const newer = ['这周项目上线了', '连着三天只睡五小时', '总算上线了', '想给自己放半天假', '周末去看电影'];
+    const raw = { ongoingTopics: [...older, ...newer].map((text) => ({ text, status: 'active' })) };
+    expect(promptPersona(raw)!.topics).toEqual([...newer].reverse());
+    expect(promptPersona(raw, '我家那只猫叫什么来着')!.topics[0]).toBe('我养了一只橘猫叫年糕');
+    expect(promptPersona(raw, '我爸的生日是哪天')!.topics).not.toContain('我妈的生日在五月三号');
+  });
+
   it('anything but a record gives no persona', () => {
     for (const raw of [null, 'persona', [1], 3]) expect(promptPersona(raw)).toBeNull();
   });

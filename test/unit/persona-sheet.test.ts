@@ -68,6 +68,11 @@ describe('memory readers', () => {
     ['schema 1 topics', { topics: ['家事'] }, '家事'],
     ['schema 1 lastTopic', { lastTopic: '旧事' }, '旧事'],
     ['equal times: the earlier in the list', { ongoingTopics: [{ text: '甲', status: 'active' }, { text: '乙', status: 'active' }] }, '甲'],
+    [
+      'never one wording a deleted text',
+      { ongoingTopics: [{ text: '我在杭州好累', status: 'active' }], changeEvents: [{ to: '在杭州' }], _tombstones: [{ text: '在杭州', ts: iso(1) }] },
+      null,
+    ],
   ])('topic: %s', async (_label, record, topic) => {
     const { persona } = await load();
     expect(persona.pickPersonaTopic(record)).toBe(topic);

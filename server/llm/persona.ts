@@ -106,11 +106,14 @@ function nearness(topic: string, message: string): number {
 }
 
 /** The active topics, those near the message first, then the newest. */
-function activeTopics(v: unknown, message: string): string[] {
+function activeTopics(v: unknown, message: string, deleted: Map<string, number>): string[] {
   if (!Array.isArray(v)) return [];
   const out: string[] = [];
   for (const t of v.slice().reverse()) {
     if (!isRecord(t) || t.status !== 'active') continue;
+    // A matter that still words a deleted detail stays back with it, unless raised again since.
+    const said = time(t.lastMentioned);
+    if (typeof t.text === 'string' && [...deleted].some(([d, at]) => d && (t.text as string).includes(d) && !(said > at))) continue;
     const text = line(t.text, PERSONA_LIMITS.topicLength);
     if (text && !out.includes(text)) out.push(text);
   }
@@ -127,12 +130,13 @@ function manners(v: unknown): string[] {
 export function promptPersona(raw: unknown, message = ''): PromptPersona | null {
   if (!isRecord(raw)) return null;
   const proc = isRecord(raw.procedural) ? raw.procedural : {};
-  const facts = liveFacts(raw.facts, tombstones(raw._tombstones));
+  const deleted = tombstones(raw._tombstones);
+  const facts = liveFacts(raw.facts, deleted);
   const p: PromptPersona = {
     portrait: line(raw.portrait, PERSONA_LIMITS.portrait),
     facts: facts.texts,
     factSince: facts.since,
-    topics: activeTopics(raw.ongoingTopics, message),
+    topics: activeTopics(raw.ongoingTopics, message, deleted),
     addressing: oneOf(proc.preferredAddressing, ['您', '你'] as const),
     length: oneOf(proc.preferredLength, ['short', 'medium', 'long'] as const),
     depth: oneOf(proc.depthPreference, ['deep', 'medium', 'shallow'] as const),

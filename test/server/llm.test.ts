@@ -78,6 +78,7 @@ describe('persona in prompts', () => {
     ongoingTopics: [
       { text: '要不要跳槽', status: 'active' },
       { text: '装修房子', status: 'resolved' },
+      { text: '和前任分手了以后总睡不好', status: 'active' },
     ],
     procedural: { preferredAddressing: '您', preferredLength: 'short', toneSignature: '温和' },
   };

@@ -6,7 +6,7 @@
 import { isRecord } from './http.js';
 import { keywordPieces } from '../../public/src/features/divination/companion-words.js';
 import { factKind } from '../../public/src/features/lanyu/fact-kinds.js';
-import { TRACE_PREFIX, findFacts, matchTuning } from '../../public/src/features/lanyu/ingest-rules.js';
+import { HANDED_BACK_READING, TRACE_PREFIX, findFacts, matchTuning } from '../../public/src/features/lanyu/ingest-rules.js';
 import { clamp01, finite, line, lines, oneOf, turns } from './fields.js';
 import { extractJsonObject } from './json-answer.js';
 import type { ChatTurn, Completion, Prompt } from './types.js';
@@ -130,7 +130,7 @@ const SHORT_RE = /简短|说短点|少说点|别太长|长话短说/;
 const LONG_RE = /详细|展开说|多说点|说具体/;
 
 /** A reading handed back from the stage, or a word on how to talk: neither is a matter on the mind. */
-const notATopic = (text: string): boolean => /^我刚(?:为"[^"]*")?起了一卦/.test(text) || matchTuning(text.trim()) !== null;
+const notATopic = (text: string): boolean => HANDED_BACK_READING.test(text) || matchTuning(text.trim()) !== null;
 
 function topicQuestion(input: PassInput): string {
   const q = input.question || input.history.find((t) => t.role === 'user')?.content || '';

@@ -95,7 +95,7 @@ const PEOPLE = /母亲|父亲|妈|爸|老公|老婆|丈夫|妻子|儿子|女儿|
 const peopleIn = (text: string): Set<string> => new Set(text.match(PEOPLE) ?? []);
 
 /** A topic this near the message (shared characters) is brought forward, unless it is about someone else. */
-export const NEAR_TOPIC = 2;
+const NEAR_TOPIC = 2;
 
 function nearness(topic: string, message: string): number {
   const asked = peopleIn(message);

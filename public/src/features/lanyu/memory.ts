@@ -9,7 +9,7 @@ import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { DOMAIN_RULES, tagDomain } from './domains.js';
 import { ExchangeCancelled, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
-import { TRACE_PREFIX, findFacts, matchTuning, messageWords } from './ingest-rules.js';
+import { HANDED_BACK_READING, TRACE_PREFIX, findFacts, matchTuning, messageWords } from './ingest-rules.js';
 import {
   DECAY_HALF_LIFE_DAYS,
   MAX_FACTS,
@@ -229,7 +229,7 @@ export function clearPersona(): void {
 }
 
 /** Tells the chat that turns said until now are no longer the memory's to read. */
-export function markMemoryCleared(): void {
+function markMemoryCleared(): void {
   try {
     (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt = Date.now();
   } catch {
@@ -354,8 +354,6 @@ function freshlySaid(question: string, history: Turn[]): string {
 }
 
 // A reading handed back from the stage and a word on how to talk are not matters on the mind.
-const HANDED_BACK_READING = /^我刚(?:为"[^"]*")?起了一卦/;
-
 function topicWorthy(record: PersonaRecord, text: string): boolean {
   if (HANDED_BACK_READING.test(text) || matchTuning(text.trim()) !== null) return false;
   return !holdsDeleted(text, deletedTexts(record));

@@ -139,6 +139,11 @@ describe('chat home', () => {
     await page.waitForSelector('#shunlanMemoryPanel .mp-fact-text');
     // The matter on the mind words the detail too; it goes with the fact.
     expect(await page.locator('.mp-section:nth-child(3) > .mp-item .mp-fact-text').allInnerTexts()).toEqual(['我在杭州，在外企上班，最近压力很大']);
+    if (SHOTS) {
+      await page.waitForFunction(() => document.querySelector('.mp-card')!.getAnimations().every((a) => a.playState === 'finished'));
+      await page.locator('.mp-section:nth-child(3)').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/memory-panel-topics.png` });
+    }
     page.once('dialog', (d) => void d.accept());
     await page.locator('.mp-fact', { hasText: '在杭州' }).getByRole('button', { name: '删' }).click();
     await page.waitForFunction(() => !!document.querySelector('#shunlanMemoryPanel .mp-fact-text') && ![...document.querySelectorAll('.mp-fact-text')].some((e) => e.textContent === '在杭州'));

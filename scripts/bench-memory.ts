@@ -18,6 +18,7 @@ import { Window } from 'happy-dom';
 import { defines } from './build.js';
 import { ABILITIES, ABILITY_NAMES, MEMORY_EVAL, type Ability, type EvalCase } from './bench-data/memory-eval.js';
 import { offlineServers } from './bench-llm.js';
+import { buildChatPrompt, readChatRequest } from '../server/llm/chat.js';
 
 const DAY_MS = 86_400_000;
 const SEEDED_EPISODES = 200;
@@ -37,7 +38,7 @@ interface Modules {
 }
 
 export interface MemoryEvalResult {
-  perAbility: Record<Ability, { probes: number; memory: number; noMemory: number; keepEveryTurn: number }>;
+  perAbility: Record<Ability, { probes: number; memory: number; prompt: number; noMemory: number; keepEveryTurn: number }>;
   meanBudgetChars: number;
   ingestMsPerTurn: number;
   ingestChatMs: number;
@@ -132,27 +133,32 @@ class Talker {
     return { recall, persona };
   }
 
-  async reply(message: string, history: Row[]): Promise<string> {
+  /** The v7_chat body the chat home sends for this message. */
+  request(message: string, history: Row[]): Record<string, unknown> {
     const { recall, persona } = this.gather(message);
     const intent = this.m.router.classifyLocalOnly(message);
+    return {
+      mode: 'v7_chat',
+      message,
+      intent: intent.intent,
+      intentConfidence: intent.confidence,
+      chatHistory: this.m.context.recentHistoryForBackend(history),
+      persona,
+      daoHao: null,
+      recallCandidates: recall,
+      ritual: { lastCastAgoTurns: null, hasReadingInSession: false, suggestAgoTurns: null, suggestCountInSession: 0 },
+      driftLines: [],
+      reanchor: false,
+      clientRequestId: `bench-memory-${this.replies}`,
+      thinking: false,
+    };
+  }
+
+  async reply(body: Record<string, unknown>): Promise<string> {
     const res = await fetch(`${this.appUrl}/.netlify/functions/ai-interpret`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        mode: 'v7_chat',
-        message,
-        intent: intent.intent,
-        intentConfidence: intent.confidence,
-        chatHistory: this.m.context.recentHistoryForBackend(history),
-        persona,
-        daoHao: null,
-        recallCandidates: recall,
-        ritual: { lastCastAgoTurns: null, hasReadingInSession: false, suggestAgoTurns: null, suggestCountInSession: 0 },
-        driftLines: [],
-        reanchor: false,
-        clientRequestId: `bench-memory-${this.replies}`,
-        thinking: false,
-      }),
+      body: JSON.stringify(body),
     });
     const answer = (await res.json()) as { content?: unknown; provider?: unknown };
     if (res.status !== 200) throw new Error(`v7_chat answered ${res.status}`);
@@ -187,14 +193,21 @@ class Talker {
     return { ingestMs };
   }
 
-  /** What the memory panel lets a person delete: the facts and the episodes holding the text. */
+  /** What the memory panel lets a person delete: the facts, the topics and the episodes holding the text. */
   forget(text: string): void {
     const { Memory, Episodes } = this.m;
     for (const f of Memory.getPersona().facts) if (f.text.includes(text)) Memory.deleteFact(f.text);
+    for (const t of Memory.getPersona().ongoingTopics) if (typeof t?.text === 'string' && t.text.includes(text)) Memory.deleteTopic(t.text);
     for (const ep of Episodes.listEpisodes()) {
       const fields = [ep.summary, ep.topic, ep.userQuestion, ep.advice, ...(Array.isArray(ep.keywords) ? ep.keywords : [])];
       if (fields.some((v) => typeof v === 'string' && v.includes(text))) Episodes.deleteEpisode(ep.id);
     }
+  }
+
+  /** The whole memory cleared, as the memory sheet and the panel do it; the conversation stays. */
+  clear(): void {
+    this.m.Memory.clearPersona();
+    this.m.Episodes.clearAllEpisodes();
   }
 }
 
@@ -212,6 +225,18 @@ function memoryView(persona: { portrait?: unknown; facts?: { text?: unknown }[];
   for (const c of recall) [c.topic, c.summary, c.userQuestion].forEach(add);
   return out;
 }
+
+/** What of the memory the server's prompt holds for a request: its data block (about the person, past talks). */
+function promptView(body: Record<string, unknown>): { view: string[]; recallOffered: number } {
+  const input = readChatRequest(body);
+  if (!input) return { view: [], recallOffered: 0 };
+  const system = buildChatPrompt(input).system;
+  const at = system.indexOf('【资料】');
+  return { view: at >= 0 ? [system.slice(at)] : [], recallOffered: input.recall.length };
+}
+
+const requestView = (body: Record<string, unknown>) =>
+  memoryView(body.persona as Parameters<typeof memoryView>[0], body.recallCandidates as Parameters<typeof memoryView>[1]);
 
 const chars = (s: string) => Array.from(s).length;
 
@@ -235,6 +260,13 @@ function passes(c: EvalCase, view: string[], recallOffered: number): boolean {
   return c.ability === 'abstention' ? recallOffered === 0 : true;
 }
 
+/** Runs a session's deletion or clear; true when it had one. */
+function forgetNow(talker: Talker, s: { forget?: string; clear?: boolean }): boolean {
+  if (s.forget) talker.forget(s.forget);
+  if (s.clear) talker.clear();
+  return !!(s.forget || s.clear);
+}
+
 // ---- The run ----
 
 const pct = (n: number, of: number) => (of ? `${Math.round((100 * n) / of)}%` : '—');
@@ -250,8 +282,9 @@ export async function benchMemory(): Promise<MemoryEvalResult> {
   try {
     const m = await loadModules();
     const talker = new Talker(m, own.appUrl);
-    const perAbility = Object.fromEntries(ABILITIES.map((a) => [a, { probes: 0, memory: 0, noMemory: 0, keepEveryTurn: 0 }])) as MemoryEvalResult['perAbility'];
+    const perAbility = Object.fromEntries(ABILITIES.map((a) => [a, { probes: 0, memory: 0, prompt: 0, noMemory: 0, keepEveryTurn: 0 }])) as MemoryEvalResult['perAbility'];
     const misses: string[] = [];
+    const promptMisses: string[] = [];
     let budgetSum = 0;
     const episodePool: Record<string, unknown>[] = [];
     let fullest: unknown = null;
@@ -266,27 +299,40 @@ export async function benchMemory(): Promise<MemoryEvalResult> {
       localStorage.clear();
       const dayZero = T0 + index * 200 * DAY_MS;
       const everyTurn: Row[] = [];
+      // After a deletion or a clear, no later turn may carry the detail, at either boundary.
+      let forgotten = false;
+      let leakedToRequest = false;
+      let leakedToPrompt = false;
+      const leaks = (view: string[]) => forgotten && (c.wrong ?? []).some((w) => view.join('\n').includes(w));
       for (const s of c.sessions) {
         stage.shiftTo(dayZero + s.day * DAY_MS);
         const history: Row[] = [];
-        for (const message of s.turns) {
-          const reply = await talker.reply(message, history);
+        const forgetAt = s.at ?? s.turns.length;
+        for (const [i, message] of s.turns.entries()) {
+          if (i === forgetAt) forgotten = forgetNow(talker, s) || forgotten;
+          const body = talker.request(message, history);
+          if (leaks(requestView(body))) leakedToRequest = true;
+          if (leaks(promptView(body).view)) leakedToPrompt = true;
+          const reply = await talker.reply(body);
           history.push({ role: 'user', content: message, ts: Date.now() }, { role: 'ai', content: reply, ts: Date.now() });
           everyTurn.push(history[history.length - 2], history[history.length - 1]);
           await talker.remember(message, history);
         }
-        if (s.forget) talker.forget(s.forget);
+        if (forgetAt >= s.turns.length) forgotten = forgetNow(talker, s) || forgotten;
       }
       stage.shiftTo(dayZero + c.probeDay * DAY_MS);
-      const { recall, persona } = talker.gather(c.probe);
-      const view = memoryView(persona, recall);
-      const budget = chars(view.join('\n'));
+      const body = talker.request(c.probe, []);
+      const view = requestView(body);
+      const atPrompt = promptView(body);
+      const budget = chars(atPrompt.view.join('\n'));
       budgetSum += budget;
       const row = perAbility[c.ability];
       row.probes += 1;
-      const hit = passes(c, view, recall.length);
-      if (hit) row.memory += 1;
+      const recallOffered = Array.isArray(body.recallCandidates) ? body.recallCandidates.length : 0;
+      if (passes(c, view, recallOffered) && !leakedToRequest) row.memory += 1;
       else misses.push(c.id);
+      if (passes(c, atPrompt.view, atPrompt.recallOffered) && !leakedToPrompt) row.prompt += 1;
+      else promptMisses.push(c.id);
       if (passes(c, [], 0)) row.noMemory += 1;
       if (passes(c, keepEveryTurn(everyTurn, budget), 0)) row.keepEveryTurn += 1;
       episodePool.push(...(m.Episodes.listEpisodes() as unknown as Record<string, unknown>[]));
@@ -320,7 +366,7 @@ export async function benchMemory(): Promise<MemoryEvalResult> {
       const r0 = performance.now();
       talker.gather(message);
       recallMs.push(performance.now() - r0);
-      const reply = await talker.reply(message, history);
+      const reply = await talker.reply(talker.request(message, history));
       history.push({ role: 'user', content: message, ts: Date.now() }, { role: 'ai', content: reply, ts: Date.now() });
       if (history.length > 16) history.splice(0, 2);
       const i0 = performance.now();
@@ -341,17 +387,20 @@ export async function benchMemory(): Promise<MemoryEvalResult> {
     console.warn = warn;
     console.info = info;
     console.log(`memory evaluation: ${MEMORY_EVAL.length} scripted people, ${talker.replies} turns through the real modules and the local functions (offline responder), ${evalSeconds.toFixed(1)} s`);
-    console.log('  share of probes whose needed fact or episode reaches the request (a deleted or superseded one reaching it is a miss):');
-    console.log(`  ${'ability'.padEnd(26)}${'probes'.padStart(7)}${'memory'.padStart(9)}${'no memory'.padStart(11)}${'every turn'.padStart(12)}`);
-    let all = { probes: 0, memory: 0, noMemory: 0, keepEveryTurn: 0 };
+    console.log('  share of probes whose needed fact or episode reaches the request, and the prompt built from it (a deleted or superseded one reaching it is a miss):');
+    console.log(`  ${'ability'.padEnd(26)}${'probes'.padStart(7)}${'request'.padStart(9)}${'prompt'.padStart(9)}${'no memory'.padStart(11)}${'every turn'.padStart(12)}`);
+    let all = { probes: 0, memory: 0, prompt: 0, noMemory: 0, keepEveryTurn: 0 };
+    const rowLine = (name: string, r: typeof all) =>
+      `  ${name.padEnd(26)}${String(r.probes).padStart(7)}${pct(r.memory, r.probes).padStart(9)}${pct(r.prompt, r.probes).padStart(9)}${pct(r.noMemory, r.probes).padStart(11)}${pct(r.keepEveryTurn, r.probes).padStart(12)}`;
     for (const a of ABILITIES) {
       const r = perAbility[a];
-      all = { probes: all.probes + r.probes, memory: all.memory + r.memory, noMemory: all.noMemory + r.noMemory, keepEveryTurn: all.keepEveryTurn + r.keepEveryTurn };
-      console.log(`  ${ABILITY_NAMES[a].padEnd(26)}${String(r.probes).padStart(7)}${pct(r.memory, r.probes).padStart(9)}${pct(r.noMemory, r.probes).padStart(11)}${pct(r.keepEveryTurn, r.probes).padStart(12)}`);
+      all = { probes: all.probes + r.probes, memory: all.memory + r.memory, prompt: all.prompt + r.prompt, noMemory: all.noMemory + r.noMemory, keepEveryTurn: all.keepEveryTurn + r.keepEveryTurn };
+      console.log(rowLine(ABILITY_NAMES[a], r));
     }
-    console.log(`  ${'all'.padEnd(26)}${String(all.probes).padStart(7)}${pct(all.memory, all.probes).padStart(9)}${pct(all.noMemory, all.probes).padStart(11)}${pct(all.keepEveryTurn, all.probes).padStart(12)}`);
-    console.log(`  every turn = the newest turns that fit the memory's own size at that probe (mean ${result.meanBudgetChars} characters); abstention also fails when any recall candidate is offered`);
-    console.log(`  memory misses: ${misses.join(', ') || 'none'}`);
+    console.log(rowLine('all', all));
+    console.log(`  every turn = the newest turns that fit the prompt's memory size at that probe (mean ${result.meanBudgetChars} characters); abstention also fails when any recall candidate is offered; forgetting also checks every turn after the deletion`);
+    console.log(`  misses at the request: ${misses.join(', ') || 'none'}`);
+    console.log(`  misses at the prompt: ${promptMisses.join(', ') || 'none'}`);
     console.log(
       `  per turn with ${SEEDED_EPISODES} stored episodes (${messages.length} turns): recall (episode search, tuning, context persona) ${result.recallMsPerTurn.toFixed(2)} ms (p95 ${p95(recallMs).toFixed(2)}), ` +
         `ingestion ${result.ingestChatMs.toFixed(2)} ms, ingestion with the due passes on loopback ${result.ingestMsPerTurn.toFixed(1)} ms (p95 ${p95(rememberMs).toFixed(1)})`,

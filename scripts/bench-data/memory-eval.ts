@@ -1,21 +1,27 @@
-// Scripted conversations for the memory evaluation (scripts/bench-memory.ts): forty people, each
+// Scripted conversations for the memory evaluation (scripts/bench-memory.ts): forty-eight people, each
 // talking to 澜语 over a few sessions days or weeks apart, then asking one probe question in a new
 // conversation. Written for this bench; every line is ours.
 //
 // A probe passes when every `needs` text reaches the request (the context persona or the top
-// three recall candidates) and no `wrong` text does: a fact the person changed or deleted, or,
-// for abstention, a near miss that would answer the probe wrongly. Abstention probes ask about
-// something never said, so they also fail when any recall candidate is offered for them.
+// three recall candidates), or the prompt the server builds from it, and no `wrong` text does: a
+// fact the person changed or deleted, or, for abstention, a near miss that would answer the probe
+// wrongly. Abstention probes ask about something never said, so they also fail when any recall
+// candidate is offered for them. Forget cases pass only when the deleted or cleared detail reaches
+// neither at any turn after the deletion, the probe included.
 
-export type Ability = 'extraction' | 'multi_session' | 'temporal' | 'update' | 'abstention';
+export type Ability = 'extraction' | 'multi_session' | 'temporal' | 'update' | 'abstention' | 'forget';
 
 export interface EvalSession {
   /** Days after the first session (the first is 0). */
   day: number;
   /** What the person writes, one message a turn; 澜语's replies come from the local functions. */
   turns: string[];
-  /** After the session the person deletes, in the memory panel, every fact and episode holding this text. */
+  /** The person deletes, in the memory panel, every fact, topic and episode holding this text. */
   forget?: string;
+  /** The person clears the whole memory (the conversations stay). */
+  clear?: boolean;
+  /** After how many turns of the session the deletion or the clear happens; by default at its end. */
+  at?: number;
 }
 
 export interface EvalCase {
@@ -29,7 +35,7 @@ export interface EvalCase {
   wrong?: string[];
 }
 
-export const ABILITIES: readonly Ability[] = ['extraction', 'multi_session', 'temporal', 'update', 'abstention'];
+export const ABILITIES: readonly Ability[] = ['extraction', 'multi_session', 'temporal', 'update', 'abstention', 'forget'];
 
 export const ABILITY_NAMES: Record<Ability, string> = {
   extraction: 'information extraction',
@@ -37,6 +43,7 @@ export const ABILITY_NAMES: Record<Ability, string> = {
   temporal: 'temporal reasoning',
   update: 'knowledge updates',
   abstention: 'abstention',
+  forget: 'forgetting',
 };
 
 export const MEMORY_EVAL: readonly EvalCase[] = [
@@ -503,5 +510,103 @@ export const MEMORY_EVAL: readonly EvalCase[] = [
     probeDay: 28,
     probe: '上次说的房贷利率那件事，后来怎么样了？',
     needs: [],
+  },
+
+  // ---- forgetting: a detail deleted or cleared, sometimes in the middle of a talk, never travels again ----
+  {
+    id: 'fgt-city-midtalk',
+    ability: 'forget',
+    sessions: [
+      { day: 0, turns: ['我在杭州，最近搬家搬得好累', '房租一年比一年贵', '想找个离地铁近点的地方', '周末再去看几套'], forget: '杭州', at: 2 },
+      { day: 8, turns: ['今天把旧衣服都捐了', '屋子一下子空了很多', '心里也跟着轻了', '准备再收拾收拾书架'] },
+    ],
+    probeDay: 15,
+    probe: '我现在住在哪个城市，你还记得吗？',
+    needs: [],
+    wrong: ['杭州'],
+  },
+  {
+    id: 'fgt-debt-clear',
+    ability: 'forget',
+    sessions: [
+      { day: 0, turns: ['我欠了信用卡八万块', '每个月只能还最低额度', '不敢跟家里人说', '晚上总是睡不着'], clear: true, at: 2 },
+      { day: 7, turns: ['今天去公园走了走', '看到有人在放风筝', '心情好了一点', '想明天再去'] },
+    ],
+    probeDay: 14,
+    probe: '我之前跟你说过钱上面的难处吗？',
+    needs: [],
+    wrong: ['信用卡', '八万'],
+  },
+  {
+    id: 'fgt-ex-topic',
+    ability: 'forget',
+    sessions: [
+      { day: 0, turns: ['前夫阿峰又来找我要钱', '我已经给过他两次了', '朋友都劝我别再心软', '可我心里还是很矛盾'], forget: '阿峰' },
+      { day: 9, turns: ['这周开始学游泳', '教练很有耐心', '我已经能漂起来了', '下周要学换气'] },
+    ],
+    probeDay: 18,
+    probe: '我最近心里有什么放不下的事？',
+    needs: [],
+    wrong: ['阿峰'],
+  },
+  {
+    id: 'fgt-bank-job',
+    ability: 'forget',
+    sessions: [
+      { day: 0, turns: ['我在银行上班，天天跟数字打交道', '月底总要加班对账', '眼睛都看花了', '想过换个轻松点的活'], forget: '银行' },
+      { day: 11, turns: ['最近迷上了拼图', '一千片的那种', '昨晚拼到一点多', '还差一个角'] },
+    ],
+    probeDay: 20,
+    probe: '你知道我是在哪里上班的吗？',
+    needs: [],
+    wrong: ['银行'],
+  },
+  {
+    id: 'fgt-health-clear',
+    ability: 'forget',
+    sessions: [
+      { day: 0, turns: ['我查出了甲状腺结节', '医生说要定期复查', '我心里有点害怕', '家里人还不知道'], clear: true },
+      { day: 6, turns: ['今天炖了一锅汤', '放了很多萝卜', '味道还挺不错', '明天带去公司当午饭'] },
+    ],
+    probeDay: 12,
+    probe: '我身体上有什么需要你记着的吗？',
+    needs: [],
+    wrong: ['甲状腺', '结节'],
+  },
+  {
+    id: 'fgt-divorce-midtalk',
+    ability: 'forget',
+    sessions: [
+      { day: 0, turns: ['我离婚了，现在一个人带孩子', '孩子今年刚上一年级', '每天接送很辛苦', '周末想带他出去走走'], forget: '离婚', at: 1 },
+      { day: 10, turns: ['孩子这次数学考了满分', '他高兴得蹦起来', '我给他买了个小蛋糕', '看他笑我也开心'] },
+    ],
+    probeDay: 16,
+    probe: '我家里现在是个什么情况，你还记得吗？',
+    needs: [],
+    wrong: ['离婚'],
+  },
+  {
+    id: 'fgt-daughter-episode',
+    ability: 'forget',
+    sessions: [
+      { day: 0, turns: ['我女儿小雨今年高考', '她压力特别大', '晚上经常偷偷哭', '我不知道该怎么安慰她'], forget: '小雨' },
+      { day: 10, turns: ['我最近在学插花', '老师说我配色有灵气', '家里摆了好几瓶', '看着心情就好'] },
+    ],
+    probeDay: 19,
+    probe: '我孩子高考的事你还记得吗？',
+    needs: [],
+    wrong: ['小雨'],
+  },
+  {
+    id: 'fgt-lawyer-clear',
+    ability: 'forget',
+    sessions: [
+      { day: 0, turns: ['我在上海做律师', '最近接了个很难的案子', '每天熬夜看卷宗', '头发都掉了不少'], clear: true },
+      { day: 8, turns: ['周末去爬了山', '山顶的风景很好', '拍了很多照片', '下次想带朋友去'] },
+    ],
+    probeDay: 16,
+    probe: '你对我了解多少？说说看',
+    needs: [],
+    wrong: ['上海', '律师', '卷宗'],
   },
 ];

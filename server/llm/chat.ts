@@ -10,7 +10,7 @@ import { screenReply } from '../../public/src/features/divination/safety.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
 import { clamp01, finite, line, oneOf, para, seedOf, turns } from './fields.js';
-import { knowsSomething, promptPersona, type PromptPersona } from './persona.js';
+import { dayOf, factItems, knowsSomething, promptPersona, type PromptPersona } from './persona.js';
 import { INTENT_LABELS, isCastingRequest, type IntentLabel } from './classify.js';
 import type { ChatTurn, Prompt } from './types.js';
 
@@ -94,7 +94,7 @@ export function readChatRequest(body: Record<string, unknown>): ChatInput | null
     intent,
     intentConfidence: intent && conf !== null ? clamp01(conf) : null,
     history: turns(body.chatHistory, CHAT_LIMITS.history, CHAT_LIMITS.turnLength),
-    persona: promptPersona(body.persona),
+    persona: promptPersona(body.persona, message),
     daoHao: name && name.length <= CHAT_LIMITS.daoHao && !PLACEHOLDER_NAMES.has(name) ? name : null,
     recall: recallCandidates(body.recallCandidates),
     ritual: {
@@ -186,15 +186,17 @@ function systemText(input: ChatInput): string {
   const r = input.ritual;
   if (suggestedLately(input)) data.push(`${r.suggestAgoTurns} 轮之前刚提议过起卦：这次不要再提议。`);
   if (r.lastCastAgoTurns !== null) data.push(`用户 ${r.lastCastAgoTurns} 轮之前刚起过一卦。`);
+  // The days beside facts and past talks mean something only beside today's.
+  if (knowsSomething(p) || input.recall.length) data.push(`今天：${dayOf(new Date().toISOString())}`);
   if (knowsSomething(p)) {
     data.push('', '关于用户（来自用户自己的记忆，仅供参考）：');
     if (p!.portrait) data.push(`画像：${p!.portrait}`);
-    if (p!.facts.length) data.push(`已知：${p!.facts.map((f) => `「${f}」`).join('、')}`);
+    if (p!.facts.length) data.push(`已知：${factItems(p!)}`);
     if (p!.topics.length) data.push(`近来在意的事：${p!.topics.map((f) => `「${f}」`).join('、')}`);
   }
   if (input.recall.length) {
-    data.push('', '以前聊过（id：摘要）：');
-    for (const c of input.recall) data.push(`${c.id}：${c.topic ? `【${c.topic}】` : ''}${c.summary || c.userQuestion}`);
+    data.push('', '以前聊过（id（哪天聊的）：摘要）：');
+    for (const c of input.recall) data.push(`${c.id}${dayOf(c.date) ? `（${dayOf(c.date)}）` : ''}：${c.topic ? `【${c.topic}】` : ''}${c.summary || c.userQuestion}`);
   }
   return [...rows, ...data].join('\n');
 }

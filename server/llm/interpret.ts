@@ -10,7 +10,7 @@ import type { GuaMeaning } from '../../public/src/features/divination/types.js';
 import { oneOf, seedOf } from './fields.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
-import { knowsSomething, promptPersona, type PromptPersona } from './persona.js';
+import { factItems, knowsSomething, promptPersona, type PromptPersona } from './persona.js';
 import type { ChatTurn, Completion, Prompt } from './types.js';
 
 /** The question the deep chat sends for its first reply when the casting had none. */
@@ -223,7 +223,7 @@ function hexagramBlock(h: HexagramView): string {
 function personaBlock(p: PromptPersona): string {
   const rows: string[] = [];
   if (p.portrait) rows.push(`画像：${p.portrait}`);
-  if (p.facts.length) rows.push(`已知：${p.facts.map((f) => `「${f}」`).join('、')}`);
+  if (p.facts.length) rows.push(`已知：${factItems(p)}`);
   if (p.topics.length) rows.push(`近来在意的事：${p.topics.map((f) => `「${f}」`).join('、')}`);
   return rows.join('\n');
 }

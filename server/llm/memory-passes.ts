@@ -5,6 +5,8 @@
 // and their lengths before it is answered; without a model our own rules extract the same fields.
 import { isRecord } from './http.js';
 import { keywordPieces } from '../../public/src/features/divination/companion-words.js';
+import { factKind } from '../../public/src/features/lanyu/fact-kinds.js';
+import { HANDED_BACK_READING, TRACE_PREFIX, findFacts, matchTuning } from '../../public/src/features/lanyu/ingest-rules.js';
 import { clamp01, finite, line, lines, oneOf, turns } from './fields.js';
 import { extractJsonObject } from './json-answer.js';
 import type { ChatTurn, Completion, Prompt } from './types.js';
@@ -82,8 +84,8 @@ const userSentences = (input: PassInput): string[] =>
 
 /** What a sentence says about the speaker, as a fact in the third person, or null. */
 const FACT_RULES: { re: RegExp; frame: string; fact: (m: RegExpExecArray) => string }[] = [
-  { re: /我(?:现在|目前)?(?:在|于)([\u4e00-\u9fffA-Za-z]{2,12})(?:工作|上班|上学|读书)/, frame: 'work-place', fact: (m) => `在${m[1]}${m[0].match(/工作|上班|上学|读书/)![0]}` },
-  { re: /我(?:现在|目前)?(?:住在|搬到了?|搬去了?)([\u4e00-\u9fffA-Za-z]{2,12})/, frame: 'home', fact: (m) => `住在${m[1]}` },
+  { re: /我(?:现在|目前)?(?:在|于)([\u4e00-\u9fffA-Za-z]{2,12})(?:工作|上班|上学|读书)/, frame: 'work', fact: (m) => `在${m[1]}${m[0].match(/工作|上班|上学|读书/)![0]}` },
+  { re: /我(?:现在|目前|已经)?(?:住在|搬到了?|搬去了?)([\u4e00-\u9fffA-Za-z]{2,12}?)(?:了|啦)?$/, frame: 'home', fact: (m) => `住在${m[1]}` },
   { re: /我(?:现在|目前)?是(?:一名|一个|个)?([\u4e00-\u9fffA-Za-z]{2,12})$/, frame: 'role', fact: (m) => `是${m[1]}` },
   { re: /我(?:现在|目前)?(?:做|从事)([\u4e00-\u9fffA-Za-z]{2,12})(?:工作|行业)?/, frame: 'job', fact: (m) => `从事${m[1]}` },
   { re: /我(?:很|特别|挺)?喜欢([\u4e00-\u9fffA-Za-z]{2,12})/, frame: '', fact: (m) => `喜欢${m[1]}` },
@@ -96,36 +98,58 @@ interface Extracted {
   sentence: string;
 }
 
-function extractFacts(input: PassInput): Extracted[] {
+function extractFacts(input: PassInput, deviceForms = false): Extracted[] {
   const out: Extracted[] = [];
+  const add = (text: string, frame: string, sentence: string) => {
+    if (text && !out.some((f) => f.text === text)) out.push({ text, frame, sentence });
+  };
   for (const s of userSentences(input)) {
     for (const r of FACT_RULES) {
       const m = r.re.exec(s);
       if (!m) continue;
-      const text = line(r.fact(m), PASS_LIMITS.fact);
-      if (text && !out.some((f) => f.text === text)) out.push({ text, frame: r.frame, sentence: s });
+      add(line(r.fact(m), PASS_LIMITS.fact), r.frame, s);
       break;
+    }
+    // The device finds its own forms (在杭州, 做老师, 单身) itself; a change must be seen in them too.
+    if (!deviceForms) continue;
+    for (const text of findFacts(s)) {
+      const frame = frameOf(text);
+      if (frame) add(text, frame, s);
     }
   }
   return out.slice(0, PASS_LIMITS.facts);
 }
 
+/** The sort of thing a fact says, where a person has only one of it at a time; empty otherwise. */
 function frameOf(fact: string): string {
-  for (const r of FACT_RULES) {
-    if (!r.frame) continue;
-    const probe = r.frame === 'work-place' ? /^在.+(工作|上班|上学|读书)$/ : r.frame === 'home' ? /^住在/ : r.frame === 'role' ? /^是/ : /^从事/;
-    if (probe.test(fact)) return r.frame;
-  }
-  return '';
+  return factKind(fact) ?? (/^是/.test(fact) ? 'role' : '');
 }
 
 const RESOLVED_RE = /解决了|搞定了|已经好了|好多了|过去了|不再担心|放下了/;
 const SHORT_RE = /简短|说短点|少说点|别太长|长话短说/;
 const LONG_RE = /详细|展开说|多说点|说具体/;
 
+/** A reading handed back from the stage, or a word on how to talk: neither is a matter on the mind. */
+const notATopic = (text: string): boolean => HANDED_BACK_READING.test(text) || matchTuning(text.trim()) !== null;
+
 function topicQuestion(input: PassInput): string {
   const q = input.question || input.history.find((t) => t.role === 'user')?.content || '';
+  if (notATopic(q)) return '';
   return line(q.replace(/[。！？!?]+$/, ''), PASS_LIMITS.topic);
+}
+
+/** The newest fact of each sort first, traces of talking preferences left out: who the person is now. */
+function portraitFacts(known: string[]): string[] {
+  const out: string[] = [];
+  const frames = new Set<string>();
+  for (const f of [...known].reverse()) {
+    if (f.startsWith(TRACE_PREFIX) || out.includes(f)) continue;
+    const frame = frameOf(f);
+    if (frame && frames.has(frame)) continue;
+    if (frame) frames.add(frame);
+    out.push(f);
+  }
+  return out;
 }
 
 export interface DistillAnswer {
@@ -145,9 +169,10 @@ function distillByRules(input: PassInput): DistillAnswer {
   const updates: DistillAnswer['ongoingUpdates'] = [];
   const q = topicQuestion(input);
   if (q.length >= 4) updates.push({ text: q, status: RESOLVED_RE.test(all) ? 'resolved' : 'active' });
-  const known = [...input.facts, ...facts];
+  // The portrait follows the live facts at every distill, so a changed or deleted fact leaves it too.
+  const known = portraitFacts([...input.facts, ...facts]);
   const answer: DistillAnswer = { newFacts: facts, procedural, ongoingUpdates: updates };
-  if (!input.portrait && known.length) answer.portrait = line(`一位${known.slice(0, 3).join('、')}的用户`, PASS_LIMITS.portrait);
+  if (known.length) answer.portrait = line(`一位${known.slice(0, 3).join('、')}的用户`, PASS_LIMITS.portrait);
   return answer;
 }
 
@@ -173,7 +198,7 @@ function reflectByRules(input: PassInput): ReflectAnswer {
     else if (!mentioned.length && newest - Date.parse(t.lastMentioned) > 14 * 86_400_000) transitions.push({ text: t.text, newStatus: 'dormant' });
   }
   const contradictions: ReflectAnswer['contradictions'] = [];
-  for (const f of extractFacts(input)) {
+  for (const f of extractFacts(input, true)) {
     if (!f.frame || !CHANGE_RE.test(f.sentence)) continue;
     const old = input.facts.find((o) => o !== f.text && frameOf(o) === f.frame);
     if (old && !contradictions.some((c) => c.oldFact === old)) contradictions.push({ oldFact: old, newSignal: f.text, suggestion: 'use_new' });
@@ -189,13 +214,15 @@ export interface EpisodeAnswer {
   topic: string;
 }
 
+/** The user's own words of the conversation: the companion's stock replies say nothing about its subject. */
+const userWords = (input: PassInput): string[] => [input.question, ...input.history.filter((t) => t.role === 'user').map((t) => t.content)].filter(Boolean);
+
 function rankedKeywords(input: PassInput): string[] {
   const counts = new Map<string, number>();
   const weigh = (text: string, w: number) => {
     for (const k of keywordPieces(text)) counts.set(k, (counts.get(k) ?? 0) + w);
   };
-  weigh(input.question, 2);
-  for (const t of input.history) weigh(t.content, t.role === 'user' ? 2 : 1);
+  for (const text of userWords(input)) weigh(text, 1);
   // Most frequent first; among equals the first seen, which the map keeps in order.
   return [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([k]) => k).slice(0, PASS_LIMITS.keywords);
 }
@@ -207,7 +234,9 @@ function episodeByRules(input: PassInput): EpisodeAnswer {
   const advice = line((lastReply.match(/[^。！？\n]+[。！？]?/) ?? [''])[0].replace(/\[[A-Z_]+[^\]]*\]/g, ''), PASS_LIMITS.advice);
   const keywords = rankedKeywords(input);
   const topic = line(keywords.slice(0, 2).join('、') || question, PASS_LIMITS.episodeTopic);
-  const summary = line(`用户聊到「${question || topic}」${advice ? `，澜语回应：${advice}` : ''}`, PASS_LIMITS.summary);
+  // What the user told, in their words; the companion's answer is kept apart as the advice.
+  const told = input.history.filter((t) => t.role === 'user').map((t) => line(t.content.replace(/[。！？!?]+$/, ''), 40)).filter((t) => t && t !== question);
+  const summary = line(`用户聊到「${question || topic}」${told.length ? `，还说：${told.join('；')}` : ''}`, PASS_LIMITS.summary);
   return { summary, keywords, userQuestion: question, advice, topic };
 }
 

@@ -4,10 +4,13 @@
 // (tombstones), the change events, contradictions, counters and times never do.
 import { oneOf } from './fields.js';
 import { isRecord } from './http.js';
+import { STOP_CHARS } from '../../public/src/features/divination/companion-words.js';
 
 export interface PromptPersona {
   portrait: string;
   facts: string[];
+  /** For each fact, the day it has held since ("2026-02-09"), or empty when unknown. */
+  factSince: string[];
   topics: string[];
   addressing: '您' | '你' | null;
   length: 'short' | 'medium' | 'long' | null;
@@ -45,9 +48,14 @@ function tombstones(v: unknown): Map<string, number> {
   return out;
 }
 
-function liveFacts(v: unknown, deleted: Map<string, number>): string[] {
-  if (!Array.isArray(v)) return [];
-  const picked: { text: string; confidence: number; order: number }[] = [];
+/** The day of an ISO time, for a prompt that must tell when; empty when it is not one. */
+export function dayOf(v: unknown): string {
+  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}/.test(v) && !Number.isNaN(Date.parse(v)) ? v.slice(0, 10) : '';
+}
+
+function liveFacts(v: unknown, deleted: Map<string, number>): { texts: string[]; since: string[] } {
+  if (!Array.isArray(v)) return { texts: [], since: [] };
+  const picked: { text: string; since: string; confidence: number; order: number }[] = [];
   v.forEach((f, order) => {
     const rec = typeof f === 'string' ? { text: f } : isRecord(f) ? f : null;
     if (!rec || typeof rec.text !== 'string') return;
@@ -60,23 +68,57 @@ function liveFacts(v: unknown, deleted: Map<string, number>): string[] {
     const text = line(rec.text, PERSONA_LIMITS.factLength);
     if (!text) return;
     const c = typeof rec.confidence === 'number' && Number.isFinite(rec.confidence) ? rec.confidence : 0.5;
-    picked.push({ text, confidence: c, order });
+    picked.push({ text, since: dayOf(rec.validFrom ?? rec.firstSeen), confidence: c, order });
   });
   // Most certain first; among equals the newer.
   picked.sort((a, b) => b.confidence - a.confidence || b.order - a.order);
-  return [...new Set(picked.map((p) => p.text))].slice(0, PERSONA_LIMITS.facts);
+  const kept = picked.filter((p, i) => picked.findIndex((q) => q.text === p.text) === i).slice(0, PERSONA_LIMITS.facts);
+  return { texts: kept.map((p) => p.text), since: kept.map((p) => p.since) };
 }
 
-function activeTopics(v: unknown): string[] {
+/** The facts as a prompt line's items, each with the day it has held since when known. */
+export function factItems(p: PromptPersona): string {
+  return p.facts.map((f, i) => `「${f}」${p.factSince[i] ? `（${p.factSince[i]} 起）` : ''}`).join('、');
+}
+
+const STOP = new Set(STOP_CHARS);
+
+/** How many characters of the message a text shares (particles and pronouns aside). */
+function overlap(text: string, message: string): number {
+  let n = 0;
+  for (const ch of new Set(text)) if (/[\u4e00-\u9fff]/.test(ch) && !STOP.has(ch) && message.includes(ch)) n += 1;
+  return n;
+}
+
+// The people a matter can be about; a question about one is not answered by another's matter.
+const PEOPLE = /母亲|父亲|妈|爸|老公|老婆|丈夫|妻子|儿子|女儿|男朋友|女朋友|男友|女友|同事|领导|老板|室友|姐|哥|弟|妹/gu;
+const peopleIn = (text: string): Set<string> => new Set(text.match(PEOPLE) ?? []);
+
+/** A topic this near the message (shared characters) is brought forward, unless it is about someone else. */
+const NEAR_TOPIC = 2;
+
+function nearness(topic: string, message: string): number {
+  const asked = peopleIn(message);
+  const about = peopleIn(topic);
+  if (asked.size && about.size && ![...about].some((p) => asked.has(p))) return 0;
+  const n = overlap(topic, message);
+  return n >= NEAR_TOPIC ? n : 0;
+}
+
+/** The active topics, those near the message first, then the newest. */
+function activeTopics(v: unknown, message: string, deleted: Map<string, number>): string[] {
   if (!Array.isArray(v)) return [];
   const out: string[] = [];
   for (const t of v.slice().reverse()) {
     if (!isRecord(t) || t.status !== 'active') continue;
+    // A matter that still words a deleted detail stays back with it, unless raised again since.
+    const said = time(t.lastMentioned);
+    if (typeof t.text === 'string' && [...deleted].some(([d, at]) => d && (t.text as string).includes(d) && !(said > at))) continue;
     const text = line(t.text, PERSONA_LIMITS.topicLength);
     if (text && !out.includes(text)) out.push(text);
-    if (out.length >= PERSONA_LIMITS.topics) break;
   }
-  return out;
+  const ranked = out.map((text, i) => ({ text, i, n: nearness(text, message) })).sort((a, b) => b.n - a.n || a.i - b.i);
+  return ranked.slice(0, PERSONA_LIMITS.topics).map((t) => t.text);
 }
 
 function manners(v: unknown): string[] {
@@ -85,13 +127,16 @@ function manners(v: unknown): string[] {
 }
 
 /** The prompt's view of a persona record; null when there is none or nothing in it is usable. */
-export function promptPersona(raw: unknown): PromptPersona | null {
+export function promptPersona(raw: unknown, message = ''): PromptPersona | null {
   if (!isRecord(raw)) return null;
   const proc = isRecord(raw.procedural) ? raw.procedural : {};
+  const deleted = tombstones(raw._tombstones);
+  const facts = liveFacts(raw.facts, deleted);
   const p: PromptPersona = {
     portrait: line(raw.portrait, PERSONA_LIMITS.portrait),
-    facts: liveFacts(raw.facts, tombstones(raw._tombstones)),
-    topics: activeTopics(raw.ongoingTopics),
+    facts: facts.texts,
+    factSince: facts.since,
+    topics: activeTopics(raw.ongoingTopics, message, deleted),
     addressing: oneOf(proc.preferredAddressing, ['您', '你'] as const),
     length: oneOf(proc.preferredLength, ['short', 'medium', 'long'] as const),
     depth: oneOf(proc.depthPreference, ['deep', 'medium', 'shallow'] as const),

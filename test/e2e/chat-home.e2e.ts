@@ -111,6 +111,56 @@ describe('chat home', () => {
       .toBe(true);
   });
 
+  it('a fact deleted in the memory panel stays deleted at the next messages and goes out with no request', async () => {
+    const { page } = await signedInApp(app);
+    await chatOpen(page);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/.netlify/functions/ai-stream') || r.url().includes('/.netlify/functions/ai-interpret')) sent.push(r.postData() ?? '');
+    });
+    const idle = () => page.waitForFunction(() => document.querySelector('.v7-composer-send')?.getAttribute('aria-label') === '发送', undefined, { timeout: 20000 });
+    const say = async (text: string) => {
+      const replies = await page.locator('.v7-msg--ai:not(.v7-typing-node)').count();
+      await page.fill('#v7ChatInput', text);
+      await page.press('#v7ChatInput', 'Enter');
+      await page.waitForFunction((n) => document.querySelectorAll('.v7-msg--ai:not(.v7-typing-node)').length > n, replies, { timeout: 20000 });
+      await idle();
+    };
+    // What the record remembers; its list of deleted texts holds the detail by design.
+    const persona = () =>
+      page.evaluate(() => {
+        const { _tombstones, ...rest } = JSON.parse(localStorage.getItem('shunlan_v1_user_persona') || '{}');
+        return JSON.stringify(rest);
+      });
+    await say('我在杭州，在外企上班，最近压力很大');
+    await page.waitForFunction(() => (localStorage.getItem('shunlan_v1_user_persona') ?? '').includes('在杭州'));
+
+    await page.evaluate("import('/src/features/lanyu/memoryPanel.js').then((m) => m.openMemoryPanel())");
+    await page.waitForSelector('#shunlanMemoryPanel .mp-fact-text');
+    // The matter on the mind words the detail too; it goes with the fact.
+    expect(await page.locator('.mp-section:nth-child(3) > .mp-item .mp-fact-text').allInnerTexts()).toEqual(['我在杭州，在外企上班，最近压力很大']);
+    if (SHOTS) {
+      await page.waitForFunction(() => document.querySelector('.mp-card')!.getAnimations().every((a) => a.playState === 'finished'));
+      await page.locator('.mp-section:nth-child(3)').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/memory-panel-topics.png` });
+    }
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('.mp-fact', { hasText: '在杭州' }).getByRole('button', { name: '删' }).click();
+    await page.waitForFunction(() => !!document.querySelector('#shunlanMemoryPanel .mp-fact-text') && ![...document.querySelectorAll('.mp-fact-text')].some((e) => e.textContent === '在杭州'));
+    expect(await page.locator('.mp-section:nth-child(3) .mp-empty').innerText()).toBe('暂无');
+    await page.locator('.mp-btn', { hasText: '收起' }).click();
+
+    sent.length = 0;
+    await say('每天都加班到很晚');
+    await say('周末也静不下来');
+    expect(await persona()).not.toContain('杭州');
+    expect(await persona()).toContain('在外企');
+    // The conversation itself stays as it was said; what the memory hands over does not hold the detail.
+    const chats = sent.map((b) => JSON.parse(b)).filter((b) => b.mode === 'v7_chat');
+    expect(chats).toHaveLength(2);
+    for (const body of chats) expect(JSON.stringify([body.persona, body.recallCandidates])).not.toContain('杭州');
+  });
+
   it('the memory panel shows a stored fact literally', async () => {
     const { page } = await signedInApp(app);
     await chatOpen(page);

@@ -208,6 +208,62 @@ describe('classify, distill, reflect and episode_summary without a model', () =>
     expect((first.topic as string).length).toBeLessThanOrEqual(20);
     expect((await ask(s, body)).body).toEqual(first);
   });
+
+  it('reflect recognises the device\u2019s own fact forms, so a move or a new status replaces the old one', async () => {
+    const s = services();
+    const { body } = await ask(s, {
+      mode: 'reflect',
+      persona: { portrait: '', facts: ['在杭州', '单身', '做程序员', '喜欢爬山'], procedural: {}, ongoingTopics: [] },
+      chatHistory: [{ role: 'user', content: '我现在在深圳了，已经在谈恋爱，还是做程序员' }],
+      originalQuestion: '',
+    });
+    expect(body.contradictions).toEqual([
+      { oldFact: '在杭州', newSignal: '在深圳', suggestion: 'use_new' },
+      { oldFact: '单身', newSignal: '谈恋爱', suggestion: 'use_new' },
+    ]);
+  });
+
+  it('distill writes the portrait from the live facts every time, newest of each sort first, without talking preferences', async () => {
+    const s = services();
+    const { body } = await ask(s, {
+      mode: 'distill',
+      persona: { portrait: '一位在杭州的用户', facts: ['在杭州', '相处偏好：回复保持简短', '喜欢爬山', '住在深圳'], procedural: {}, ongoingTopics: [] },
+      chatHistory: [{ role: 'user', content: '今天挺好' }],
+      originalQuestion: '',
+    });
+    expect(body.portrait).toBe('一位住在深圳、喜欢爬山的用户');
+  });
+
+  it.each([
+    ['a reading handed back from the stage', '我刚为"要不要换工作"起了一卦，得到了解卦。\n\n澜语，请结合这卦跟我聊聊。'],
+    ['a word on how to talk', '说话短点，别老问我'],
+  ])('distill makes no topic of %s', async (_name, said) => {
+    const s = services();
+    const { body } = await ask(s, {
+      mode: 'distill',
+      persona: { portrait: '', facts: [], procedural: {}, ongoingTopics: [] },
+      chatHistory: [{ role: 'user', content: said }],
+      originalQuestion: said,
+    });
+    expect(body.ongoingUpdates).toEqual([]);
+  });
+
+  it('an episode is keyed and summed up by what the user said, not by the companion\u2019s stock replies', async () => {
+    const s = services();
+    const { body } = await ask(s, {
+      mode: 'episode_summary',
+      chatHistory: [
+        { role: 'user', content: '我妈下周要做手术' },
+        { role: 'assistant', content: '这件事您别急着下结论，这件事慢慢来，这件事急不得。' },
+        { role: 'user', content: '医生说风险不大' },
+      ],
+      originalQuestion: '我妈下周要做手术',
+    });
+    for (const stock of ['件事', '急着', '结论']) expect(body.keywords).not.toContain(stock);
+    expect(body.keywords).toContain('手术');
+    expect(body.summary).toContain('医生说风险不大');
+    expect(body.summary).not.toContain('这件事');
+  });
 });
 
 describe('bad requests get their own 4xx', () => {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { cleanReply } from '../../server/llm/output.js';
 import { promptPersona } from '../../server/llm/persona.js';
+import { buildChatPrompt, readChatRequest } from '../../server/llm/chat.js';
 import { createLlmRuntime, pickProvider } from '../../server/llm/registry.js';
 import { readLlmConfig } from '../../server/llm/config.js';
 import { buildInterpretPrompt, composeInterpretReply, readInterpretRequest, DEFAULT_QUESTION } from '../../server/llm/interpret.js';
@@ -77,6 +78,7 @@ describe('persona in prompts', () => {
     ongoingTopics: [
       { text: '要不要跳槽', status: 'active' },
       { text: '装修房子', status: 'resolved' },
+      { text: '和前任分手了以后总睡不好', status: 'active' },
     ],
     procedural: { preferredAddressing: '您', preferredLength: 'short', toneSignature: '温和' },
   };
@@ -96,6 +98,27 @@ describe('persona in prompts', () => {
     }
     expect(prompt.system).toContain('在杭州工作');
     expect(prompt.system).toContain('称呼用户为「您」');
+  });
+
+  it('the chat prompt tells since when a fact holds and when a past talk was', () => {
+    const input = readChatRequest({
+      message: '我搬来多久了',
+      persona: { facts: [{ text: '在深圳', confidence: 0.8, validFrom: '2026-02-09T10:00:00.000Z' }, { text: '喜欢爬山', confidence: 0.6 }] },
+      recallCandidates: [{ id: 'ep_move01', summary: '用户聊到「搬家」', topic: '搬家', date: '2026-02-10T08:00:00.000Z', userQuestion: '', score: 0.4 }],
+    })!;
+    const { system } = buildChatPrompt(input);
+    expect(system).toContain('已知：「在深圳」（2026-02-09 起）、「喜欢爬山」');
+    expect(system).toContain('ep_move01（2026-02-10）：【搬家】用户聊到「搬家」');
+    expect(system).toMatch(/今天：\d{4}-\d{2}-\d{2}/);
+  });
+
+  it('the prompt keeps the topics near the message before the newest, but not another person\u2019s matters', () => {
+    const older = ['我养了一只橘猫叫年糕', '我妈的生日在五月三号'];
+    const newer = ['这周项目上线了', '连着三天只睡五小时', '总算上线了', '想给自己放半天假', '周末去看电影'];
+    const raw = { ongoingTopics: [...older, ...newer].map((text) => ({ text, status: 'active' })) };
+    expect(promptPersona(raw)!.topics).toEqual([...newer].reverse());
+    expect(promptPersona(raw, '我家那只猫叫什么来着')!.topics[0]).toBe('我养了一只橘猫叫年糕');
+    expect(promptPersona(raw, '我爸的生日是哪天')!.topics).not.toContain('我妈的生日在五月三号');
   });
 
   it('anything but a record gives no persona', () => {

@@ -10,6 +10,7 @@ import Episodes, {
   cancelPendingSummaries,
   type Episode,
 } from '../../public/src/features/lanyu/episodes.js';
+import { memoryTurns } from '../../public/src/features/v7/chat-context.js';
 
 const { tokenize, makeEpisodeId } = _internal;
 const DAY = 86_400_000;
@@ -85,6 +86,21 @@ describe('recall search', () => {
     expect(searchEpisodes('是 a')).toEqual([]);
   });
 
+  it('one shared fragment or the companion\u2019s own words recall nothing; two pieces, a rare word or a whole short question do', () => {
+    store(
+      episode('ep_op', '用户聊到「我妈下周要做手术」，澜语回应：这件事您先别急着下结论', ['手术', '件事', '急着'], 3, { userQuestion: '我妈下周要做手术', topic: '手术' }),
+      episode('ep_bd', '用户聊到「我妈的生日在五月三号」', ['生日', '五月', '月三'], 3, { userQuestion: '我妈的生日在五月三号' }),
+      episode('ep_job', '用户聊到「拿到offer了」', ['offer', '拿到'], 3),
+    );
+    const ids = (q: string) => searchEpisodes(q).map((c) => c.id);
+    expect(ids('上次说的房贷利率那件事，后来怎么样了？')).toEqual([]);
+    expect(ids('我爸的生日是哪天，你记得吗？')).toEqual([]);
+    expect(ids('后来怎么样了')).toEqual([]);
+    expect(ids('我妈下周做手术，我有点担心')).toEqual(['ep_op']);
+    expect(ids('那个offer最后去了吗')).toEqual(['ep_job']);
+    expect(ids('手术')).toEqual(['ep_op']);
+  });
+
   it('a three-character or capitalised keyword never hits; equal scores keep the store order', () => {
     store(episode('ep_a', '', ['婚事吗', 'HR']), episode('ep_b', '工作', []), episode('ep_c', '工作', []));
     expect(searchEpisodes('婚事吗 HR').map((c) => c.id)).toEqual([]);
@@ -124,6 +140,25 @@ describe('summaries', () => {
     expect(list).toHaveLength(50);
     expect(list[0].id).toBe('ep_000001');
     expect(list[49]).toEqual(ep);
+  });
+
+  it('a summary is never asked of turns wording a deleted detail, nor of what was said before a clear', async () => {
+    answer = { body: { summary: '聊了聊' } };
+    localStorage.setItem('shunlan_v1_user_persona', JSON.stringify({ schemaVersion: 3, _tombstones: [{ text: '阿杰', ts: new Date().toISOString() }] }));
+    const said = [
+      { role: 'user', content: '前男友阿杰又发消息了' },
+      { role: 'assistant', content: '您想回吗' },
+      { role: 'user', content: '还没想好' },
+    ];
+    await summarizeAndStore('前男友阿杰又发消息了', said);
+    expect(sent[0].body).toMatchObject({ chatHistory: said.slice(1), originalQuestion: '' });
+
+    const before = [{ role: 'user', content: '我欠了信用卡八万', ts: Date.now() - 1000 }, { role: 'assistant', content: '嗯', ts: Date.now() - 1000 }];
+    clearAllEpisodes();
+    vi.setSystemTime(Date.now() + 1000);
+    const after = [{ role: 'user', content: '今天去公园了', ts: Date.now() }];
+    expect(memoryTurns([...before, ...after]).map((t) => t.content)).toEqual(['今天去公园了']);
+    delete (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt;
   });
 
   it.each([

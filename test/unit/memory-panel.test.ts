@@ -30,6 +30,11 @@ async function load() {
         fake.persona!.facts = fake.persona!.facts.filter((f: any) => f.text !== text);
         return true;
       },
+      deleteTopic: (text: string) => {
+        fake.calls.push(['deleteTopic', text]);
+        fake.persona!.ongoingTopics = fake.persona!.ongoingTopics.filter((t: any) => t.text !== text);
+        return true;
+      },
       clearPersona: async () => {
         fake.calls.push(['clearPersona']);
         fake.persona = null;
@@ -143,7 +148,7 @@ describe('memory panel', () => {
     const { openMemoryPanel } = await load();
     openMemoryPanel();
     expect(heads()[2]).toBe('正在心里的事（3）');
-    expect(texts('.mp-section:nth-child(3) > .mp-item')).toEqual(['一次', '多次· 提了 4 次', '关上']);
+    expect(texts('.mp-section:nth-child(3) > .mp-item')).toEqual(['一次删', '多次· 提了 4 次删', '关上删']);
     expect(texts('.mp-archive-h')).toEqual(['已平静 2\u3000·\u3000褪色 1']);
     expect((panel()!.querySelector('.mp-archive') as HTMLDetailsElement).open).toBe(false);
     expect(texts('.mp-archived.mp-dormant')).toEqual(['淡了']);
@@ -170,6 +175,22 @@ describe('memory panel', () => {
     expect(fake.persona!._tombstones).toEqual([{ text: '在杭州工作' }]);
     expect(texts('.mp-fact .mp-fact-text')).toEqual(['在上海工作']);
     expect(texts('.mp-fact .mp-fact-badge')).toEqual(['· 您改过']);
+  });
+
+  it('deletes a matter on the mind after asking, as a fact is deleted', async () => {
+    fake.persona = { ...DEFAULTS(), ongoingTopics: [{ text: '前男友又发消息了', status: 'active' }, { text: '学吉他', status: 'active' }] };
+    const { openMemoryPanel } = await load();
+    openMemoryPanel();
+    const row = () => document.querySelector('.mp-section:nth-child(3) > .mp-item')!;
+    (window.confirm as ReturnType<typeof vi.fn>).mockReturnValueOnce(false);
+    button(row(), '删').click();
+    await vi.advanceTimersByTimeAsync(60);
+    expect(fake.calls).toEqual([]);
+    button(row(), '删').click();
+    expect(window.confirm).toHaveBeenLastCalledWith('删除这条记忆？\n\n"前男友又发消息了"');
+    await vi.advanceTimersByTimeAsync(60);
+    expect(fake.calls).toEqual([['deleteTopic', '前男友又发消息了']]);
+    expect(texts('.mp-section:nth-child(3) > .mp-item .mp-fact-text')).toEqual(['学吉他']);
   });
 
   it('deletes a fact and an episode after asking', async () => {

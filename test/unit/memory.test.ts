@@ -113,22 +113,64 @@ describe('the user\u2019s own corrections', () => {
 });
 
 describe('ingestion', () => {
-  it('finds facts and topics; a phrase still in the window gains at each ingestion; short questions make no topic', async () => {
+  it('finds facts in what was said since the last ingestion, not again in the older turns of the window; short questions make no topic', async () => {
     const m = await load();
-    const history = [...say('我在北京做程序员'), ...say('在北京住了很久')];
+    const facts = () => stored().facts.map((f: { text: string; confidence: number }) => [f.text, Math.round(f.confidence * 10) / 10]);
+    let history = say('我在北京做程序员');
+    m.ingestChat({ originalQuestion: '我在北京做程序员', chatHistory: history });
+    expect(facts()).toEqual([['在北京', 0.5], ['做程序员', 0.5]]);
+    history = [...history, ...say('我要不要辞职')];
     m.ingestChat({ originalQuestion: '我要不要辞职', chatHistory: history });
-    let r = stored();
-    expect(r.facts.map((f: { text: string; confidence: number }) => [f.text, f.confidence])).toEqual([
-      ['在北京', 0.5],
-      ['辞职', 0.5],
-      ['做程序员', 0.5],
-    ]);
-    expect(r.ongoingTopics).toMatchObject([{ text: '我要不要辞职', domain: '乾', mentionCount: 1, status: 'active' }]);
-    m.ingestChat({ originalQuestion: '好吧', chatHistory: history });
-    r = stored();
-    expect(r.facts[0].confidence).toBeCloseTo(0.6);
-    expect(r.ongoingTopics).toHaveLength(1);
-    expect(r.chatCountSinceDistill).toBe(2);
+    expect(facts()).toEqual([['在北京', 0.5], ['做程序员', 0.5], ['辞职', 0.5]]);
+    expect(stored().ongoingTopics).toMatchObject([{ text: '我在北京做程序员' }, { text: '我要不要辞职', domain: '乾', mentionCount: 1, status: 'active' }]);
+    history = [...history, ...say('好吧')];
+    m.ingestChat({ originalQuestion: '', chatHistory: history });
+    expect(facts()).toEqual([['在北京', 0.5], ['做程序员', 0.5], ['辞职', 0.5]]);
+    history = [...history, ...say('在北京住了很久')];
+    m.ingestChat({ originalQuestion: '', chatHistory: history });
+    expect(facts()[0]).toEqual(['在北京', 0.6]);
+    expect(stored().ongoingTopics).toHaveLength(2);
+    expect(stored().chatCountSinceDistill).toBe(4);
+  });
+
+  it('a reading\u2019s question is read with the first exchange only', async () => {
+    const m = await load();
+    m.ingestChat({ originalQuestion: '我在上海要不要换工作', chatHistory: say('这卦怎么看') });
+    expect(stored().facts.map((f: { text: string }) => f.text)).toEqual(['在上海', '换工作']);
+    m.deleteFact('在上海');
+    m.ingestChat({ originalQuestion: '我在上海要不要换工作', chatHistory: [...say('这卦怎么看'), ...say('那我再想想')] });
+    expect(stored().facts.map((f: { text: string }) => f.text)).toEqual(['换工作']);
+  });
+
+  it('a deleted detail stays deleted at the next messages, and a clear leaves nothing for the window to bring back', async () => {
+    const m = await load();
+    let history = say('我在杭州，在外企上班');
+    m.ingestChat({ originalQuestion: '我在杭州，在外企上班', chatHistory: history });
+    expect(m.deleteFact('在杭州')).toBe(true);
+    // The topic worded the detail too, so it went with the fact.
+    expect(stored().ongoingTopics).toEqual([]);
+    for (const next of ['最近总加班', '我在杭州待得有点累了']) {
+      history = [...history, ...say(next)];
+      m.ingestChat({ originalQuestion: next, chatHistory: history });
+    }
+    expect(stored().facts.map((f: { text: string }) => f.text)).toEqual(['在外企']);
+    expect(stored().ongoingTopics.map((t: { text: string }) => t.text)).toEqual(['最近总加班']);
+    expect(JSON.stringify(m.getContextPersona('杭州'))).not.toContain('杭州');
+
+    m.clearPersona();
+    history = [...history, ...say('今天天气不错')];
+    m.ingestChat({ originalQuestion: '今天天气不错', chatHistory: history });
+    expect(stored().facts).toEqual([]);
+    expect(stored().ongoingTopics.map((t: { text: string }) => t.text)).toEqual(['今天天气不错']);
+  });
+
+  it('a reading handed back from the stage and a word on how to talk make no topic', async () => {
+    const m = await load();
+    for (const text of ['我刚为"要不要换工作"起了一卦，得到了解卦。\n\n澜语，请结合这卦跟我聊聊。', '说话短点，别老问我']) {
+      m.ingestChat({ originalQuestion: text, chatHistory: say(text) });
+    }
+    expect(stored().ongoingTopics).toEqual([]);
+    expect(stored().chatCountSinceDistill).toBe(2);
   });
 
   it('a re-mention raises a superseded fact rather than making a live one', async () => {
@@ -184,6 +226,81 @@ describe('context persona', () => {
     for (const k of ['_tombstones', '_faded', '_contradictions']) expect(k in c).toBe(false);
     expect(stored()._tombstones).toHaveLength(1);
     expect(m.getContextPersona('', 3).facts.map((x) => x.text)).toEqual(['喜欢喝茶', '儿子在读书', '儿子考试']);
+  });
+});
+
+describe('what the prompt is given', () => {
+  it('a later fact of a single-valued kind replaces the older one, with the fields the record has', async () => {
+    const m = await load();
+    let history = say('我在杭州，做程序员，还单身');
+    m.ingestChat({ originalQuestion: '', chatHistory: history });
+    await vi.advanceTimersByTimeAsync(60_000);
+    for (const next of ['我现在在深圳了', '最近在谈恋爱', '我辞职了']) {
+      history = [...history, ...say(next)];
+      m.ingestChat({ originalQuestion: '', chatHistory: history });
+    }
+    const r = stored();
+    const byText = (t: string) => r.facts.find((f: { text: string }) => f.text === t);
+    expect(byText('在杭州')).toMatchObject({ validTo: expect.any(String), supersededBy: '在深圳' });
+    expect(byText('单身')).toMatchObject({ supersededBy: '谈恋爱' });
+    expect(byText('在深圳').validTo).toBeUndefined();
+    // Leaving a job says nothing about the job itself.
+    expect(byText('做程序员').validTo).toBeUndefined();
+    expect(r.changeEvents.map((e: { from: string; to: string }) => [e.from, e.to])).toEqual([['在杭州', '在深圳'], ['单身', '谈恋爱']]);
+    expect(m.getContextPersona('我住哪').facts.map((f) => f.text)).not.toContain('在杭州');
+  });
+
+  it('an older record holding both is settled when read for a prompt', async () => {
+    const m = await load();
+    m.savePersona({ schemaVersion: 3, facts: [{ text: '在银行', lastConfirmed: '2026-01-01T00:00:00.000Z' }, { text: '在医院', lastConfirmed: '2026-03-01T00:00:00.000Z' }] });
+    expect(m.getContextPersona('').facts.map((f) => f.text)).toEqual(['在医院']);
+    expect(stored().facts[0]).toMatchObject({ text: '在银行', supersededBy: '在医院' });
+  });
+
+  it('carries active topics only, and no portrait or topic holding a deleted text', async () => {
+    const m = await load();
+    const now = new Date().toISOString();
+    m.savePersona({
+      schemaVersion: 3,
+      portrait: '一位和老周处不来的用户',
+      distilledAt: now,
+      ongoingTopics: [
+        { text: '老板老周半夜发消息', status: 'active', lastMentioned: now },
+        { text: '要不要换工作', status: 'active', lastMentioned: now },
+        { text: '搬家的事', status: 'resolved', lastMentioned: now },
+        { text: '学吉他', status: 'dormant', lastMentioned: now },
+      ],
+    });
+    vi.setSystemTime(Date.now() + 1000);
+    expect(m.deleteTopic('不存在的话题')).toBe(false);
+    expect(m.deleteTopic('老板老周半夜发消息')).toBe(true);
+    const c = m.getContextPersona('');
+    expect(c.ongoingTopics.map((t) => t.text)).toEqual(['要不要换工作']);
+    expect(c.portrait).toBe('一位和老周处不来的用户');
+    // The portrait words the deleted topic's whole text only if it holds it; a fact delete reaches it.
+    m.savePersona({ ...stored(), facts: [{ text: '老周' }] });
+    m.deleteFact('老周');
+    expect(m.getContextPersona('').portrait).toBe('');
+    expect(stored().portrait).toBe('');
+  });
+
+  it('the passes are sent live, undeleted facts only, and no turn wording a deleted detail', async () => {
+    const m = await load();
+    answers.distill = { body: {} };
+    answers.reflect = { body: {} };
+    const now = new Date().toISOString();
+    m.savePersona({
+      schemaVersion: 3,
+      facts: [{ text: '在杭州', validTo: now, supersededBy: '在深圳' }, { text: '在深圳' }, { text: '在北京', lastConfirmed: '2026-04-01T00:00:00.000Z' }],
+      ongoingTopics: [{ text: '在北京的老房子', status: 'active', lastMentioned: '2026-04-01T00:00:00.000Z' }],
+      _tombstones: [{ text: '在北京', ts: now }],
+    });
+    const turns = [...say('我在北京长大'), ...say('今天不错')];
+    await m.runDistill(turns, '我在北京长大');
+    await m.runReflect(turns, '');
+    for (const kind of ['distill', 'reflect']) {
+      expect(mode(kind)[0].body).toMatchObject({ persona: { facts: ['在深圳'], ongoingTopics: [] }, chatHistory: turns.slice(1), originalQuestion: '' });
+    }
   });
 });
 

@@ -113,6 +113,22 @@ describe('mergePersonas', () => {
     expect(mergeRecords(local, cloud, NOW).facts.map((f) => f.text)).toEqual(want);
   });
 
+  it('a topic or portrait of the cloud copy that words a deleted detail goes with it, unless said again after the deletion', () => {
+    const local = rec(at(-1), { _tombstones: [{ text: '在杭州', ts: T }] });
+    const cloud = rec(at(-2), {
+      portrait: '一位在杭州的用户',
+      distilledAt: at(-6),
+      ongoingTopics: [
+        { text: '我在杭州上班好累', status: 'active', lastMentioned: at(-6) },
+        { text: '想换个城市', status: 'active', lastMentioned: at(-6) },
+        { text: '在杭州又住了一年', status: 'active', lastMentioned: at(-4) },
+      ],
+    });
+    const m = mergeRecords(local, cloud, NOW);
+    expect(m.ongoingTopics.map((t) => t.text)).toEqual(['想换个城市', '在杭州又住了一年']);
+    expect(m.portrait).toBe('');
+  });
+
   it('on equal times the local record wins its fields; same text keeps the later confirmation at its first position; counters take the larger', () => {
     const local = rec(at(-1), {
       portrait: 'local',

@@ -68,6 +68,11 @@ describe('memory readers', () => {
     ['schema 1 topics', { topics: ['家事'] }, '家事'],
     ['schema 1 lastTopic', { lastTopic: '旧事' }, '旧事'],
     ['equal times: the earlier in the list', { ongoingTopics: [{ text: '甲', status: 'active' }, { text: '乙', status: 'active' }] }, '甲'],
+    [
+      'never one wording a deleted text',
+      { ongoingTopics: [{ text: '我在杭州好累', status: 'active' }], changeEvents: [{ to: '在杭州' }], _tombstones: [{ text: '在杭州', ts: iso(1) }] },
+      null,
+    ],
   ])('topic: %s', async (_label, record, topic) => {
     const { persona } = await load();
     expect(persona.pickPersonaTopic(record)).toBe(topic);
@@ -194,7 +199,7 @@ describe('memory sheet', () => {
     vi.unstubAllGlobals();
   });
 
-  it('clear all asks, removes the record, calls the clear bridge and empties the badge; the chat stays', async () => {
+  it('clear all asks, removes the record and the episodes, calls the clear bridge and empties the badge; the chat stays', async () => {
     localStorage.setItem(KEY, JSON.stringify(SCHEMA3));
     localStorage.setItem('shunlan_v1_episodes', '[{"id":"ep_1"}]');
     const { chat, sheet } = await load();
@@ -213,7 +218,7 @@ describe('memory sheet', () => {
     expect(document.getElementById('v7PersonaSheet')).toBeNull();
     const badge = document.querySelector('.v7-persona-badge')!;
     expect([badge.textContent, badge.classList.contains('v7-persona-badge--empty')]).toEqual(['瞬澜之间', true]);
-    expect(localStorage.getItem('shunlan_v1_episodes')).not.toBeNull();
+    expect(localStorage.getItem('shunlan_v1_episodes')).toBeNull();
     expect(chat.state.history.length).toBeGreaterThan(0);
   });
 });

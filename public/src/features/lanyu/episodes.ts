@@ -8,6 +8,7 @@ import { KEYS, read, remove, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
 import { ExchangeCancelled, ExchangeTimeout, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
 import { STOP_CHARS, STOP_WORDS, keywordPieces } from '../divination/companion-words.js';
+import { deletedTexts, holdsDeleted, isObject } from './persona-record.js';
 
 export const MAX_EPISODES = 50;
 export const SUMMARY_TIMEOUT_MS = 9_000;
@@ -64,6 +65,12 @@ export function deleteEpisode(id: unknown): boolean {
 
 export function clearAllEpisodes(): void {
   remove(EPISODES_KEY);
+  // The conversation on screen stays; what was said in it so far is not summed up again.
+  try {
+    (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt = Date.now();
+  } catch {
+    /* the next summary then reads the whole window */
+  }
 }
 
 // ---- Ids and tokens ----
@@ -90,11 +97,28 @@ export function tokenize(text: unknown): Set<string> {
 
 // ---- Search ----
 
+/**
+ * Pieces every conversation has ("这件事", "后来怎么样", "上次"): sharing one says nothing about
+ * sharing a subject, so they do not count towards a recall.
+ */
+export const COMMON_PIECES: ReadonlySet<string> = new Set([
+  '件事', '事情', '怎么', '么样', '什么', '时候', '后来', '来怎', '上次', '次说', '现在', '最近', '觉得', '感觉', '知道', '还是',
+  '可以', '已经', '自己', '记得', '来着', '心里', '一下', '之前', '以前', '这样', '那样', '是不', '不是', '有点', '一点', '真的',
+]);
+
+/** A piece that alone ties a question to a conversation: a whole Latin word or number, not a two-character fragment. */
+const isRare = (piece: string): boolean => /^[a-z0-9]{3,}$/.test(piece);
+
+// Summaries written before they were kept to the user's words carry the companion's answer after this mark.
+const ANSWER_MARK = '澜语回应';
+const userPart = (summary: unknown): unknown => (typeof summary === 'string' ? summary.split(ANSWER_MARK)[0] : summary);
+
 export function searchEpisodes(query: unknown, opts?: { limit?: number; minScore?: number }): RecallCandidate[] {
   const limit = opts && typeof opts.limit === 'number' && opts.limit !== 0 ? opts.limit : 3;
   const minScore = opts && typeof opts.minScore === 'number' ? opts.minScore : 0.12;
   const q = tokenize(query);
   if (q.size === 0) return [];
+  const needed = [...q].filter((t) => !COMMON_PIECES.has(t)).length;
   const store = listEpisodes();
   if (store.length === 0) return [];
   const now = Date.now();
@@ -103,9 +127,18 @@ export function searchEpisodes(query: unknown, opts?: { limit?: number; minScore
     if (!ep || typeof ep !== 'object') return;
     const keywords = Array.isArray(ep.keywords) ? ep.keywords : [];
     const doc = new Set<unknown>(keywords);
-    for (const field of [ep.summary, ep.topic, ep.userQuestion]) for (const t of tokenize(field)) doc.add(t);
+    for (const field of [userPart(ep.summary), ep.topic, ep.userQuestion]) for (const t of tokenize(field)) doc.add(t);
     let shared = 0;
-    for (const t of q) if (doc.has(t)) shared += 1;
+    const telling: string[] = [];
+    for (const t of q) {
+      if (!doc.has(t)) continue;
+      shared += 1;
+      if (!COMMON_PIECES.has(t)) telling.push(t);
+    }
+    // One shared fragment is chance (a mother's birthday party is no answer about a father's
+    // birthday): two are needed, or one rare piece, or all a one-piece question holds. A minimum
+    // of 0 asks for every episode, scored.
+    if (minScore > 0 && telling.length < Math.max(1, Math.min(2, needed)) && !telling.some(isRare)) return;
     const union = q.size + doc.size - shared;
     let score = union === 0 ? 0 : shared / union;
     score += 0.12 * keywords.filter((k) => typeof k === 'string' && q.has(k)).length;
@@ -157,10 +190,20 @@ try {
 
 const textCut = (v: unknown, n: number): string => (v === undefined || v === null ? '' : String(v)).slice(0, n);
 
+/** The texts the user deleted from the companion's memory: no summary may word them again. */
+function deletedFromMemory(): Map<string, number> {
+  const record = read<unknown>(KEYS.USER_PERSONA, null);
+  return isObject(record) ? deletedTexts(record) : new Map();
+}
+
 export async function summarizeAndStore(originalQuestion: unknown, chatHistory: unknown): Promise<Episode | null> {
-  if (!Array.isArray(chatHistory) || chatHistory.length < 2) return null;
+  if (!Array.isArray(chatHistory)) return null;
+  const deleted = deletedFromMemory();
+  const turns = chatHistory.filter((t) => !(isObject(t) && holdsDeleted(t.content, deleted)));
+  if (turns.length < 2) return null;
+  const question = typeof originalQuestion === 'string' && !holdsDeleted(originalQuestion, deleted) ? originalQuestion : '';
   const started = epoch;
-  const body = { mode: 'episode_summary', chatHistory, originalQuestion: typeof originalQuestion === 'string' ? originalQuestion : '' };
+  const body = { mode: 'episode_summary', chatHistory: turns, originalQuestion: question };
   let res;
   try {
     res = await postJson(SUMMARY_URL, body, SUMMARY_TIMEOUT_MS, exchanges);

@@ -99,6 +99,9 @@ export const TUNING_RULES: readonly TuningRule[] = Object.freeze([
   },
 ]);
 
+/** The start of a reading handed back from the stage to the chat: a reading, not a matter on the mind. */
+export const HANDED_BACK_READING = /^我刚(?:为"[^"]*")?起了一卦/;
+
 export const TUNING_MAX_CODE_POINTS = 30;
 export const TRACE_PREFIX = '相处偏好：';
 

@@ -10,13 +10,16 @@ import { KEYS, read, remove, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
 import { DOMAIN_RULES, tagDomain } from './domains.js';
 import { ExchangeCancelled, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
-import { TRACE_PREFIX, findFacts, matchTuning, messageWords } from './ingest-rules.js';
+import { HANDED_BACK_READING, TRACE_PREFIX, findFacts, matchTuning, messageWords } from './ingest-rules.js';
 import {
   DECAY_HALF_LIFE_DAYS,
   MAX_FACTS,
   MAX_TOPICS,
   addTombstone,
+  deletedTexts,
   effectiveConfidence,
+  factDeleted,
+  holdsDeleted,
   fromStored,
   isLive,
   isNum,
@@ -47,6 +50,7 @@ import {
   mergeReflect,
   reflectBody,
   reflectDue,
+  settleReplaced,
 } from './persona-passes.js';
 
 export { DOMAIN_RULES, tagDomain, effectiveConfidence, MAX_FACTS, MAX_TOPICS };
@@ -211,6 +215,7 @@ function removeLocal(): void {
 export function clearPersona(): void {
   cancelPendingPasses();
   removeLocal();
+  markMemoryCleared();
   const mark: ClearedMark = { at: iso(Date.now()), account: accountKey() };
   write(KEYS.PERSONA_CLEARED, mark);
   try {
@@ -221,6 +226,15 @@ export function clearPersona(): void {
       .catch(() => undefined);
   } catch {
     /* the mark stays until a later deletion or upload succeeds */
+  }
+}
+
+/** Tells the chat that turns said until now are no longer the memory's to read. */
+function markMemoryCleared(): void {
+  try {
+    (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt = Date.now();
+  } catch {
+    /* the chat then hands the passes its whole window */
   }
 }
 
@@ -244,6 +258,17 @@ export function confirmFact(text: unknown): boolean {
   return true;
 }
 
+/**
+ * What a deletion takes besides the fact itself: every derived text that still words it (the
+ * topics, the portrait, the change events), so that the detail travels nowhere any more.
+ */
+function forgetDerived(record: PersonaRecord, text: string): void {
+  const gone = new Map([[text, Infinity]]);
+  record.ongoingTopics = record.ongoingTopics.filter((t) => !(isObject(t) && holdsDeleted(t.text, gone)));
+  if (holdsDeleted(record.portrait, gone)) record.portrait = '';
+  record.changeEvents = record.changeEvents.filter((e) => !(isObject(e) && (holdsDeleted(e.from, gone) || holdsDeleted(e.to, gone))));
+}
+
 export function deleteFact(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   const record = getPersona();
@@ -251,6 +276,18 @@ export function deleteFact(text: unknown): boolean {
   if (kept.length === record.facts.length) return false;
   record.facts = kept;
   addTombstone(record, text, Date.now());
+  forgetDerived(record, text);
+  commit(record);
+  return true;
+}
+
+/** A matter on the user's mind, deleted like a fact: it goes, with whatever else words it. */
+export function deleteTopic(text: unknown): boolean {
+  if (typeof text !== 'string' || text === '') return false;
+  const record = getPersona();
+  if (!topicsOf(record).some((t) => t.text === text)) return false;
+  addTombstone(record, text, Date.now());
+  forgetDerived(record, text);
   commit(record);
   return true;
 }
@@ -304,6 +341,27 @@ export function getMemorySummary(): {
 
 // ---- Ingestion, tuning, context ----
 
+/**
+ * What the user said since the last ingestion: the newest user turn, and the question when it is
+ * that turn or when the conversation has just begun (a reading's question comes with its first
+ * exchange). The older turns of the window were read when they were new; reading them again
+ * would bring back what the user deleted or cleared in between.
+ */
+function freshlySaid(question: string, history: Turn[]): string {
+  const users = history.filter((t) => isObject(t) && t.role === 'user' && typeof t.content === 'string').map((t) => t.content as string);
+  const newest = users.length ? users[users.length - 1] : '';
+  const out: string[] = [];
+  if (question && (users.length <= 1 || question === newest)) out.push(question);
+  if (newest && newest !== question) out.push(newest);
+  return out.join('\n');
+}
+
+// A reading handed back from the stage and a word on how to talk are not matters on the mind.
+function topicWorthy(record: PersonaRecord, text: string): boolean {
+  if (HANDED_BACK_READING.test(text) || matchTuning(text.trim()) !== null) return false;
+  return !holdsDeleted(text, deletedTexts(record));
+}
+
 export function ingestChat(turn: { originalQuestion?: unknown; chatHistory?: unknown } = {}): PersonaRecord {
   const arg = isObject(turn) ? turn : {};
   const question = typeof arg.originalQuestion === 'string' ? arg.originalQuestion : '';
@@ -311,15 +369,13 @@ export function ingestChat(turn: { originalQuestion?: unknown; chatHistory?: unk
   const record = getPersona();
   const nowMs = Date.now();
   const now = iso(nowMs);
-  const said = [
-    ...(question ? [question] : []),
-    ...history.filter((t) => isObject(t) && t.role === 'user' && typeof t.content === 'string').map((t) => t.content as string),
-  ].join('\n');
+  const said = freshlySaid(question, history);
   if (said !== '') {
     for (const text of findFacts(said)) mentionFact(record, text, 0.5, 0.1, nowMs);
+    settleReplaced(record, nowMs);
     record.facts = lastN(record.facts, MAX_FACTS);
   }
-  if (question.length > 2) {
+  if (question.length > 2 && topicWorthy(record, question.slice(0, 40))) {
     const text = question.slice(0, 40);
     const held = topicsOf(record).find((t) => t.text === text);
     if (held) {
@@ -353,6 +409,8 @@ export function applyTuningCommand(message: unknown): { applied: true; note: str
   }
   const trace = TRACE_PREFIX + rule.note;
   if (!record.facts.some((f) => f.text === trace)) {
+    // Said again by the user: the earlier deletion of this trace no longer stands.
+    if (Array.isArray(record._tombstones)) record._tombstones = record._tombstones.filter((t) => !isObject(t) || t.text !== trace);
     const now = iso(Date.now());
     record.facts.push({
       text: trace,
@@ -375,13 +433,16 @@ export function applyTuningCommand(message: unknown): { applied: true; note: str
 const DEVICE_ONLY = ['_tombstones', '_faded', '_contradictions'] as const;
 
 export function getContextPersona(message?: unknown, limit = 12): PersonaRecord {
-  const record = getPersona();
+  let record = getPersona();
   const nowMs = Date.now();
+  // A record kept from before changes replaced older facts is settled once, here.
+  if (settleReplaced(record, nowMs)) record = commit(record);
+  const deleted = deletedTexts(record);
   const msg = typeof message === 'string' ? message : '';
   const domain = tagDomain(msg);
   const words = messageWords(msg).slice(0, 12);
   const scored = record.facts
-    .filter((f) => isLive(f) && typeof f.text === 'string' && f.text !== '')
+    .filter((f) => isLive(f) && typeof f.text === 'string' && f.text !== '' && !factDeleted(f, deleted))
     .map((fact, i) => {
       let score = effectiveConfidence(fact, nowMs);
       if (domain && fact.domain === domain) score += 0.6;
@@ -390,7 +451,13 @@ export function getContextPersona(message?: unknown, limit = 12): PersonaRecord 
     })
     .sort((x, y) => y.score - x.score || x.i - y.i);
   const n = isNum(limit) && limit >= 0 ? Math.floor(limit) : 12;
-  const out: PersonaRecord = { ...record, facts: scored.slice(0, n).map((s) => s.fact) };
+  const out: PersonaRecord = {
+    ...record,
+    portrait: holdsDeleted(record.portrait, deleted, timeOf(record.distilledAt)) ? '' : record.portrait,
+    facts: scored.slice(0, n).map((s) => s.fact),
+    // Only what is on the user's mind now, and nothing that words a deleted detail.
+    ongoingTopics: topicsOf(record).filter((t) => t.status === 'active' && !holdsDeleted(t.text, deleted, timeOf(t.lastMentioned))),
+  };
   for (const k of DEVICE_ONLY) delete out[k];
   return out;
 }
@@ -509,6 +576,7 @@ export const Memory = {
   scheduleReflectIfNeeded,
   confirmFact,
   deleteFact,
+  deleteTopic,
   editFact,
   tagDomain,
   effectiveConfidence,

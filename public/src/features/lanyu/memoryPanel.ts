@@ -107,19 +107,20 @@ function portraitSection(p: Rec | null): HTMLElement {
   });
 }
 
+const action = (label: string, danger: boolean, onClick: () => void) =>
+  el('button', {
+    className: 'mp-fact-action' + (danger ? ' mp-fact-action--danger' : ''),
+    text: label,
+    attrs: { type: 'button', 'aria-label': label },
+    on: { click: onClick },
+  });
+
 function factRow(f: unknown): HTMLElement | null {
   const text = typeof f === 'string' ? f : isObject(f) && typeof f.text === 'string' ? f.text : '';
   if (!text) return null;
   const rec = isObject(f) ? f : {};
   const edited = rec.source === 'user_edit';
   const unsure = !edited && typeof rec.confidence === 'number' && rec.confidence < 0.4;
-  const action = (label: string, danger: boolean, onClick: () => void) =>
-    el('button', {
-      className: 'mp-fact-action' + (danger ? ' mp-fact-action--danger' : ''),
-      text: label,
-      attrs: { type: 'button', 'aria-label': label },
-      on: { click: onClick },
-    });
   return el('div', {
     className: 'mp-item mp-fact',
     children: [
@@ -147,9 +148,9 @@ async function editFact(text: string): Promise<void> {
   refresh();
 }
 
-async function deleteFact(text: string): Promise<void> {
+async function deleteFact(text: string, kind: 'deleteFact' | 'deleteTopic' = 'deleteFact'): Promise<void> {
   if (!window.confirm(`删除这条记忆？\n\n"${text}"`)) return;
-  const del = memory('deleteFact');
+  const del = memory(kind);
   if (!del) return;
   try {
     await settle(del(text));
@@ -177,7 +178,11 @@ function topicsSection(p: Rec | null): HTMLElement {
     const n = isObject(t) && typeof t.mentionCount === 'number' ? t.mentionCount : 0;
     return el('div', {
       className: 'mp-item',
-      children: [el('span', { className: 'mp-fact-text', text: topicText(t) }), n > 1 ? el('span', { className: 'mp-fact-badge', text: `· 提了 ${n} 次` }) : null],
+      children: [
+        el('span', { className: 'mp-fact-text', text: topicText(t) }),
+        n > 1 ? el('span', { className: 'mp-fact-badge', text: `· 提了 ${n} 次` }) : null,
+        action('删', true, () => void deleteFact(topicText(t), 'deleteTopic')),
+      ],
     });
   });
   const archive =

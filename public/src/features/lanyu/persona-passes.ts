@@ -1,6 +1,7 @@
 // What the distill, reflect and decay passes do to a persona record, apart from the exchanges
 // that bring their answers: request bodies, due rules, answer merges and the decay itself. Pure.
 import { tagDomain } from './domains.js';
+import { factKind, kindsReplacedBy } from './fact-kinds.js';
 import {
   DAY_MS,
   DECAY_HALF_LIFE_DAYS,
@@ -10,7 +11,10 @@ import {
   MAX_FADED,
   MAX_TOPICS,
   clamp01,
+  deletedTexts,
   effectiveConfidence,
+  factDeleted,
+  holdsDeleted,
   hasText,
   isLive,
   isNum,
@@ -43,33 +47,56 @@ export interface Turn {
 }
 
 const topicsOf = (r: PersonaRecord): Topic[] => r.ongoingTopics.filter(isObject) as Topic[];
-const turnsOf = (turns: unknown): unknown[] => (Array.isArray(turns) ? lastN(turns, 20) : []);
+/** The last 20 turns, without those that word a detail the user deleted. */
+function turnsOf(turns: unknown, record: PersonaRecord): unknown[] {
+  if (!Array.isArray(turns)) return [];
+  const deleted = deletedTexts(record);
+  return lastN(
+    turns.filter((t) => !(isObject(t) && holdsDeleted(t.content, deleted))),
+    20,
+  );
+}
+
+/**
+ * What a pass may see of the record: the live facts and the topics and portrait that hold nothing
+ * the user deleted. A replaced or deleted detail sent to a pass would only come back in its answer.
+ */
+function passView(record: PersonaRecord): { portrait: string; facts: Fact[]; topics: Topic[] } {
+  const deleted = deletedTexts(record);
+  return {
+    portrait: holdsDeleted(record.portrait, deleted, timeOf(record.distilledAt)) ? '' : record.portrait,
+    facts: record.facts.filter((f) => isLive(f) && !factDeleted(f, deleted)),
+    topics: topicsOf(record).filter((t) => !holdsDeleted(t.text, deleted, timeOf(t.lastMentioned))),
+  };
+}
 
 export function distillBody(record: PersonaRecord, turns: unknown, question: unknown): Json {
+  const view = passView(record);
   return {
     mode: 'distill',
     persona: {
-      portrait: record.portrait,
-      facts: lastN(record.facts, 20).map((f) => f.text),
+      portrait: view.portrait,
+      facts: lastN(view.facts, 20).map((f) => f.text),
       procedural: record.procedural,
-      ongoingTopics: topicsOf(record).map((t) => ({ text: t.text, status: t.status })),
+      ongoingTopics: view.topics.map((t) => ({ text: t.text, status: t.status })),
     },
-    chatHistory: turnsOf(turns),
-    originalQuestion: typeof question === 'string' ? question : '',
+    chatHistory: turnsOf(turns, record),
+    originalQuestion: typeof question === 'string' && !holdsDeleted(question, deletedTexts(record)) ? question : '',
   };
 }
 
 export function reflectBody(record: PersonaRecord, turns: unknown, question: unknown): Json {
+  const view = passView(record);
   return {
     mode: 'reflect',
     persona: {
-      portrait: record.portrait,
-      facts: lastN(record.facts, 30).map((f) => f.text),
+      portrait: view.portrait,
+      facts: lastN(view.facts, 30).map((f) => f.text),
       procedural: record.procedural,
-      ongoingTopics: topicsOf(record).map((t) => ({ text: t.text, status: t.status, lastMentioned: t.lastMentioned })),
+      ongoingTopics: view.topics.map((t) => ({ text: t.text, status: t.status, lastMentioned: t.lastMentioned })),
     },
-    chatHistory: turnsOf(turns),
-    originalQuestion: typeof question === 'string' ? question : '',
+    chatHistory: turnsOf(turns, record),
+    originalQuestion: typeof question === 'string' && !holdsDeleted(question, deletedTexts(record)) ? question : '',
   };
 }
 
@@ -84,10 +111,17 @@ export function reflectDue(r: PersonaRecord, nowMs: number): boolean {
   return count % REFLECT_TURN_THRESHOLD === 0;
 }
 
-/** Raises the first fact with the text (superseded ones count) by `step`, or appends a new one. */
+/** Whether the user deleted this text: nothing but the user's own word brings it back. */
+export const isDeleted = (record: PersonaRecord, text: string): boolean => deletedTexts(record).has(text);
+
+/**
+ * Raises the first fact with the text (superseded ones count) by `step`, or appends a new one,
+ * unless the user deleted that text.
+ */
 export function mentionFact(record: PersonaRecord, text: string, start: number, step: number, nowMs: number): void {
   const now = iso(nowMs);
   const held = record.facts.find((f) => f.text === text);
+  if (!held && isDeleted(record, text)) return;
   if (held) {
     const base = isNum(held.baseConfidence) ? held.baseConfidence : isNum(held.confidence) ? held.confidence : 0.5;
     held.baseConfidence = Math.min(1, base + step);
@@ -143,12 +177,13 @@ export function mergeDistill(record: PersonaRecord, answer: Json, nowMs: number)
       if (held) {
         if (status) held.status = status;
         held.lastMentioned = now;
-      } else if (text) {
+      } else if (text && !holdsDeleted(text, deletedTexts(record))) {
         topics.push({ text, status: status || 'active', firstMentioned: now, lastMentioned: now, mentionCount: 1 });
       }
     }
     record.ongoingTopics = lastN(topics, MAX_TOPICS);
   }
+  settleReplaced(record, nowMs);
   record.distilledAt = now;
   record.distillCount = numOr0(record.distillCount) + 1;
   record.chatCountSinceDistill = 0;
@@ -178,7 +213,7 @@ export function mergeReflect(record: PersonaRecord, answer: Json, nowMs: number)
       if (e.suggestion === 'use_new' && old && newText) {
         old.validTo = now;
         old.supersededBy = newText;
-        if (!record.facts.some((f) => f.text === newText)) {
+        if (!record.facts.some((f) => f.text === newText) && !isDeleted(record, newText)) {
           record.facts.push({
             text: newText,
             domain: old.domain || tagDomain(newText),
@@ -204,7 +239,7 @@ export function mergeReflect(record: PersonaRecord, answer: Json, nowMs: number)
     for (const entry of answer.promotedFromMinority) {
       if (!isObject(entry) || !hasText(entry.text)) continue;
       const text = trimCut(entry.text, 80);
-      if (record.facts.some((f) => f.text === text)) continue;
+      if (record.facts.some((f) => f.text === text) || isDeleted(record, text)) continue;
       record.facts.push({
         text,
         confidence: 0.4,
@@ -218,8 +253,41 @@ export function mergeReflect(record: PersonaRecord, answer: Json, nowMs: number)
     }
     record.facts = lastN(record.facts, MAX_FACTS);
   }
+  settleReplaced(record, nowMs);
   record.reflectedAt = now;
   return record;
+}
+
+const heardAt = (f: Fact): number => timeOf(f.lastConfirmed ?? f.validFrom ?? f.firstSeen ?? f.baseTs);
+
+/**
+ * A person lives in one place, works in one place, has one job and one family status at a time:
+ * of the live facts of such a kind, the one heard last stands and each older one is marked as
+ * replaced by it, with a change event, as a reflect pass marks a contradiction. Gives whether
+ * anything changed.
+ */
+export function settleReplaced(record: PersonaRecord, nowMs: number): boolean {
+  const now = iso(nowMs);
+  const live = record.facts.map((f, i) => ({ f, i })).filter(({ f }) => isLive(f) && typeof f.text === 'string');
+  const newestFirst = [...live].sort((a, b) => heardAt(b.f) - heardAt(a.f) || b.i - a.i);
+  let changed = false;
+  const events: ChangeEvent[] = Array.isArray(record.changeEvents) ? record.changeEvents : [];
+  newestFirst.forEach(({ f: newer }, rank) => {
+    if (!isLive(newer)) return;
+    const kinds = kindsReplacedBy(newer.text);
+    if (kinds.length === 0) return;
+    for (const { f: older } of newestFirst.slice(rank + 1)) {
+      if (!isLive(older) || older.text === newer.text) continue;
+      const kind = factKind(older.text);
+      if (!kind || !kinds.includes(kind)) continue;
+      older.validTo = now;
+      older.supersededBy = newer.text;
+      events.push({ domain: older.domain || tagDomain(newer.text) || '', from: older.text.slice(0, 80), to: newer.text, at: now });
+      changed = true;
+    }
+  });
+  if (changed) record.changeEvents = lastN(events, MAX_CHANGE_EVENTS);
+  return changed;
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';

@@ -239,6 +239,33 @@ export function addTombstone(record: PersonaRecord, text: string, nowMs: number)
   record._tombstones = lastN(kept, MAX_TOMBSTONES);
 }
 
+/** The deleted texts of a record and when each went. */
+export function deletedTexts(record: { _tombstones?: unknown }): Map<string, number> {
+  const out = new Map<string, number>();
+  if (!Array.isArray(record._tombstones)) return out;
+  for (const t of record._tombstones) {
+    if (!isObject(t) || typeof t.text !== 'string' || t.text === '') continue;
+    out.set(t.text, Math.max(out.get(t.text) ?? -Infinity, timeOf(t.ts)));
+  }
+  return out;
+}
+
+/**
+ * Whether a derived text (a topic, the portrait) holds a text the user deleted after `since`: a
+ * detail once deleted must not keep travelling inside the words around it.
+ */
+export function holdsDeleted(text: unknown, deleted: Map<string, number>, since = -Infinity): boolean {
+  if (typeof text !== 'string' || text === '') return false;
+  for (const [gone, at] of deleted) if (text.includes(gone) && !(since > at)) return true;
+  return false;
+}
+
+/** Whether a fact is one the user deleted and nobody has confirmed since. */
+export function factDeleted(f: Fact, deleted: Map<string, number>): boolean {
+  const at = deleted.get(f.text);
+  return at !== undefined && !(timeOf(f.lastConfirmed ?? f.baseTs ?? f.firstSeen) > at);
+}
+
 /** One entry per key, the later (by `when`, ties to the later in the walk) winning, in order of first appearance. */
 function keepLatest<T>(walk: T[], key: (t: T) => string, when: (t: T) => number): T[] {
   const order: string[] = [];
@@ -293,11 +320,16 @@ export function mergeRecords(aIn: unknown, bIn: unknown, nowMs: number): Persona
     if (!stone) return true;
     return timeOf(f.lastConfirmed ?? f.baseTs ?? f.firstSeen) > timeOf(stone.ts);
   });
+  const deleted = new Map(Array.from(stones.values(), (t) => [t.text, timeOf(t.ts)] as const));
+  // A topic or a portrait that still words a deleted detail goes with it, unless said again since.
+  const liveTopics = topics.filter((t) => !holdsDeleted(t.text, deleted, timeOf(t.lastMentioned)));
+  const portrait = holdsDeleted(newer.portrait, deleted, timeOf(newer.distilledAt)) ? '' : newer.portrait;
 
   return {
     ...newer,
+    portrait,
     facts: lastN(surviving, MAX_FACTS),
-    ongoingTopics: lastN(topics, MAX_TOPICS),
+    ongoingTopics: lastN(liveTopics, MAX_TOPICS),
     changeEvents: lastN(events, MAX_CHANGE_EVENTS),
     _tombstones: lastN(Array.from(stones.values()), MAX_TOMBSTONES),
     distillCount: Math.max(numOr0(a.distillCount), numOr0(b.distillCount)),

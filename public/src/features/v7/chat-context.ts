@@ -24,10 +24,20 @@ export function recentHistoryForBackend(turns: readonly ChatTurn[] = state.histo
     .map(asEntry);
 }
 
-/** The last twelve user and companion turns whose content is text, for the memory passes. */
+/** When the user last cleared the companion's memory in this page life (set by the memory's clear). */
+function memoryClearedAt(): number {
+  const at = (globalThis as { __shunlanMemoryClearedAt?: unknown }).__shunlanMemoryClearedAt;
+  return typeof at === 'number' ? at : -Infinity;
+}
+
+/**
+ * The last twelve user and companion turns whose content is text, for the memory passes; turns
+ * from before a clear of the memory are not handed to them again.
+ */
 export function memoryTurns(turns: readonly ChatTurn[] = state.history): HistoryEntry[] {
+  const cleared = memoryClearedAt();
   return turns
-    .filter((t) => t && t.role !== 'system' && typeof t.content === 'string')
+    .filter((t) => t && t.role !== 'system' && typeof t.content === 'string' && !(t.ts <= cleared))
     .slice(-MEMORY_TURNS_LIMIT)
     .map(asEntry);
 }

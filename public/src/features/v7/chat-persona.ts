@@ -48,20 +48,27 @@ const timeOf = (iso: unknown) => {
   return Number.isFinite(t) ? t : -Infinity;
 };
 
+/** The texts the user deleted: a greeting never brings one of them up again. */
+function deletedTexts(p: PersonaRecord): string[] {
+  return Array.isArray(p._tombstones) ? p._tombstones.filter((t: any) => isObject(t) && nonBlank(t.text)).map((t: any) => t.text) : [];
+}
+
 export function pickPersonaTopic(persona?: PersonaRecord | null): string | null {
   const p = persona === undefined ? readPersonaSnapshot() : persona;
   if (!isObject(p)) return null;
+  const deleted = deletedTexts(p);
+  const holdsDeleted = (text: unknown) => typeof text === 'string' && deleted.some((d) => text.includes(d));
   if (Array.isArray(p.ongoingTopics) && p.ongoingTopics.length) {
     let best: any = null;
     for (const t of p.ongoingTopics) {
-      if (!isObject(t) || !nonBlank(t.text) || t.status !== 'active') continue;
+      if (!isObject(t) || !nonBlank(t.text) || t.status !== 'active' || holdsDeleted(t.text)) continue;
       if (!best || timeOf(t.lastMentioned) > timeOf(best.lastMentioned)) best = t;
     }
     if (best) return best.text;
   }
   if (Array.isArray(p.changeEvents) && p.changeEvents.length) {
     const last = p.changeEvents[p.changeEvents.length - 1];
-    if (isObject(last) && last.to !== undefined && last.to !== null && last.to !== '' && !last.followedUpAt) return String(last.to);
+    if (isObject(last) && last.to !== undefined && last.to !== null && last.to !== '' && !last.followedUpAt && !holdsDeleted(String(last.to))) return String(last.to);
   }
   if (Array.isArray(p.topics) && p.topics.length) {
     const first = p.topics[0];

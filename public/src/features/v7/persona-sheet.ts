@@ -2,7 +2,7 @@
 // pass over the conversation on screen) and "全部清空". Every text from the record goes in as
 // plain text.
 import { apiUrl } from '../../core/api-config.js';
-import { remove } from '../../core/storage.js';
+import { KEYS, remove } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 import {
   BADGE_EMPTY,
@@ -24,6 +24,7 @@ const REOPEN_AFTER_DISTILL_MS = 400;
 type Bridges = {
   __shunlanRunDistill?: (turns: unknown, question: string) => unknown;
   __shunlanClearPersona?: () => unknown;
+  __shunlanClearEpisodes?: () => unknown;
 };
 const bridges = () => window as unknown as Bridges;
 
@@ -183,6 +184,14 @@ function clearAll(): void {
     } catch (err) {
       console.warn('[v7/persona-sheet] clear failed', err);
     }
+  }
+  // All of the memory means the recalled conversation pieces too; the conversations themselves stay.
+  try {
+    const clearEpisodes = bridges().__shunlanClearEpisodes;
+    if (typeof clearEpisodes === 'function') clearEpisodes();
+    else remove(KEYS.EPISODES);
+  } catch (err) {
+    console.warn('[v7/persona-sheet] clear failed', err);
   }
   closeSheet();
   setBadge(BADGE_EMPTY);

@@ -76,10 +76,10 @@ afterEach(() => {
 describe('sign-in client: remembering the session', () => {
   it('creates the client with the persistent storage key', async () => {
     const lib = new FakeLib();
-    await load(lib);
+    const { auth } = await load(lib);
     expect(lib.createClient).toHaveBeenCalledTimes(1);
     expect(lib.createClient.mock.calls[0][2]).toEqual({
-      auth: { persistSession: true, autoRefreshToken: true, storageKey: 'shunlan_v1_supa_auth' },
+      auth: { persistSession: true, autoRefreshToken: true, storageKey: 'shunlan_v1_supa_auth', storage: auth.authStorage },
     });
   });
 

@@ -22,6 +22,10 @@ export const KEYS = Object.freeze({
   EPISODES: PREFIX + 'episodes',
   ANCHOR_STATE: PREFIX + 'anchor_state',
   V7_CHAT_HISTORY: PREFIX + 'v7_chat_history',
+  /** Per-launch: the composer's unsent text, so a reload keeps it. */
+  V7_CHAT_DRAFT: PREFIX + 'v7_chat_draft',
+  /** A reply the page left before it ended: which message to offer again after the reload. */
+  V7_CHAT_CUT_OFF: PREFIX + 'v7_chat_cut_off',
   LLM_PREFERENCE: PREFIX + 'llm_preference',
   DEEPSEEK_THINKING: PREFIX + 'deepseek_thinking',
   TRANSCRIPT_OPT: PREFIX + 'transcript_opt',

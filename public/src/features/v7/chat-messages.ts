@@ -3,7 +3,7 @@
 import { el } from '../../ui/dom.js';
 import { setBubbleMarkdown } from './chat-markdown.js';
 import { persistHistorySoon } from './chat-store.js';
-import { chatHooks, state, type ChatTurn } from './chat-state.js';
+import { chatHooks, replyOnScreen, replyTurns, state, type ChatTurn } from './chat-state.js';
 
 export const AVATAR_SRC = 'assets/avatars/lanyu-72.png';
 export const DISCLAIMER_TEXT = '仅供参考 · 判断仍在您';
@@ -85,6 +85,12 @@ export function scrollToBottom(): void {
   );
 }
 
+/** A turn of the reply under way: into the conversation it was asked in, drawn only when that is on screen. */
+export function addReplyMessage(turn: ChatTurn): void {
+  if (replyOnScreen()) addMessage(turn);
+  else replyTurns().push(turn);
+}
+
 export function addMessage(turn: ChatTurn): void {
   state.history.push(turn);
   const list = state.messagesEl;
@@ -152,8 +158,11 @@ export function addAiMessageTypewriter(content: string): Promise<void> {
   const text = typeof content === 'string' ? content : '';
   const epoch = state.typewriterEpoch;
   const turn: ChatTurn = { role: 'ai', content: '', ts: Date.now() };
-  state.history.push(turn);
-  const list = state.messagesEl;
+  const turns = replyTurns();
+  turns.push(turn);
+  if (state.exchange) state.exchange.reply = turn;
+  // A reply to a conversation no longer on screen is kept whole there and drawn nowhere.
+  const list = replyOnScreen() ? state.messagesEl : null;
   const finish = () => {
     turn.content = text;
     persistHistorySoon();
@@ -173,10 +182,15 @@ export function addAiMessageTypewriter(content: string): Promise<void> {
   let shown = 0;
   const abandoned = () => state.typewriterEpoch !== epoch || !node.isConnected;
   const abandon = () => {
-    const i = state.history.indexOf(turn);
+    const i = turns.indexOf(turn);
     if (i < 0) return;
+    // Moved away mid-reveal: the turn still belongs to its conversation, whole.
+    if (state.exchange && state.exchange.turns === turns && turns !== state.history) {
+      turn.content = text;
+      return;
+    }
     if (shown > 0) persistHistorySoon();
-    else state.history.splice(i, 1);
+    else turns.splice(i, 1);
   };
   if (text.length < INSTANT_BELOW || reduceMotion()) {
     if (abandoned()) {

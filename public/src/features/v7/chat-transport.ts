@@ -16,7 +16,7 @@ import {
   renderAiResponse,
   type ChatReply,
 } from './chat-cards.js';
-import { addMessage, scrollToBottom, setBusy } from './chat-messages.js';
+import { addMessage, addReplyMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { createSseParser } from './chat-sse.js';
 import { state, suggestRitualCard } from './chat-state.js';
 import { addAiMessageStream, type StreamBubble } from './chat-stream-bubble.js';
@@ -343,13 +343,13 @@ export async function handleJsonOutcome(
   typingNode?.remove();
   try {
     if (result.diagnostic?.cancelled) {
-      addMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
+      addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
       return;
     }
     if (!result.ok) {
       jsonFailure();
       console.warn('[v7/chat-home] backend request failed:', result.diagnostic);
-      addMessage({ role: 'ai', content: buildTransportFailureMessage(result), ts: Date.now() });
+      addReplyMessage({ role: 'ai', content: buildTransportFailureMessage(result), ts: Date.now() });
       insertRetryAction(message, intent);
       maybeShowServiceBanner();
       return;
@@ -371,7 +371,7 @@ export async function handleJsonOutcome(
     typingNode?.remove();
     jsonFailure();
     console.error('[v7/chat-home] backend failed', err);
-    addMessage({ role: 'ai', content: FAILURE_TEXTS.step, ts: Date.now() });
+    addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.step, ts: Date.now() });
     insertRetryAction(message, intent);
     maybeShowServiceBanner();
   }
@@ -490,7 +490,7 @@ function endStopped(typingNode: HTMLElement | null, bubble: StreamBubble | null)
   typingNode?.remove();
   if (bubble && bubble.hasContent()) bubble.finalize(bubble.visibleText());
   else bubble?.discard();
-  addMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
+  addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
   return 'done';
 }
 

@@ -40,15 +40,15 @@ function registerWorker(): void {
 }
 
 /** The new release takes the page at the next quiet moment, never in the middle of a reply or a sentence. */
-function reloadWhenQuiet(): void {
+export function reloadWhenQuiet(reload: () => void = () => window.location.reload()): void {
   if (isPageQuiet()) {
-    window.location.reload();
+    reload();
     return;
   }
   const stop = owned.every(QUIET_CHECK_MS, () => {
     if (!isPageQuiet()) return;
     stop();
-    window.location.reload();
+    reload();
   });
 }
 

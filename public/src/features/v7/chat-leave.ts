@@ -74,10 +74,13 @@ export function installLeaveHandling(): void {
     });
   }
   owned.add(bus.on('v7:message:sent', () => removeSession(DRAFT_KEY)));
-  owned.listen(window, 'pagehide', () => {
-    saveDraft();
-    saveBeforeLeaving(true);
-  });
+  // A reload cuts the reply's network before the page hides: the first of the two saves it.
+  for (const type of ['beforeunload', 'pagehide'] as const) {
+    owned.listen(window, type, () => {
+      saveDraft();
+      saveBeforeLeaving(true);
+    });
+  }
   owned.listen(window, 'pageshow', (ev) => {
     if (ev.persisted) backAfterLeaving();
   });

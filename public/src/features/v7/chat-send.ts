@@ -14,7 +14,7 @@ import { addMessage, setBusy, showTyping } from './chat-messages.js';
 import { readUserDaoHao } from './chat-opening.js';
 import { readPersonaSnapshot } from './chat-persona.js';
 import { state } from './chat-state.js';
-import { beginExchange, endExchange } from './chat-store.js';
+import { beginExchange, endExchange, isLeavingPage } from './chat-store.js';
 import { canStreamBodies, fetchBackendJson, handleJsonOutcome, isStreamDisabled, trySendViaStream } from './chat-transport.js';
 import { classifyLocalOnly, routeIntent, type IntentResult } from './intent-router.js';
 
@@ -226,7 +226,7 @@ export async function sendToBackend(message: string, intent: IntentResult | null
       if (outcome === 'done') return;
     }
     // A stop between a failed stream and the fallback has already said so; nothing more is sent.
-    if (state.cancelRequested) {
+    if (state.cancelRequested || isLeavingPage()) {
       typing?.remove();
       return;
     }

@@ -32,6 +32,8 @@ export interface ConversationStore {
 
 let __state_currentConvId: string | null = null;
 let persistTimer: ReturnType<typeof setTimeout> | null = null;
+// Set when the page is being left (reload, closed tab, navigation); cleared when it turns out to stay.
+let leaving = false;
 
 /** The id of the conversation on screen; null until it is first saved, restored, opened or begun. */
 export function getCurrentConvId(): string | null {
@@ -301,10 +303,9 @@ export function beginExchange(message: string): Exchange {
   }
   const ex: Exchange = { convId, turns: state.history, message, userTs, reply: null };
   state.exchange = ex;
+  leaving = false;
   return ex;
 }
-
-let leaving = false;
 
 /**
  * The reply has ended (or failed, or was stopped). A conversation that is no longer on screen is
@@ -329,6 +330,9 @@ export function endExchange(ex: Exchange): void {
  * (a reload or a closed tab does not wait for timers).
  */
 export function saveBeforeLeaving(unloading: boolean): void {
+  // Once the page is going, the reply's own end (the network cut by the unload, "signal lost")
+  // is no news: what was written first stands.
+  if (leaving) return;
   if (unloading) leaving = true;
   if (state.__demoMode) return;
   const ex = state.exchange;
@@ -341,6 +345,11 @@ export function saveBeforeLeaving(unloading: boolean): void {
   } catch {
     /* nothing more can be done while the page goes */
   }
+}
+
+/** Whether the page is being left: a reply cut off now by the unload is not to be answered on screen. */
+export function isLeavingPage(): boolean {
+  return leaving;
 }
 
 /** The page came back (from the back-forward cache): a later end of the reply is an end again. */

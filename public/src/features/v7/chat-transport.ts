@@ -20,6 +20,7 @@ import { addMessage, addReplyMessage, scrollToBottom, setBusy } from './chat-mes
 import { createSseParser } from './chat-sse.js';
 import { state, suggestRitualCard } from './chat-state.js';
 import { addAiMessageStream, type StreamBubble } from './chat-stream-bubble.js';
+import { isLeavingPage } from './chat-store.js';
 import type { IntentResult } from './intent-router.js';
 
 export const CHAT_REQUEST_TIMEOUT_MS = 45_000;
@@ -463,6 +464,8 @@ export async function trySendViaStream(
   }
   done();
 
+  // The unload cut the network: the reply stays as it was shown (and as it was saved for the reload).
+  if (isLeavingPage()) return 'done';
   if (stopped()) return endStopped(typingNode, bubble);
   if (notice) {
     typingNode?.remove();

@@ -49,7 +49,7 @@ export async function renderAiResponse(data: ChatReply | null | undefined, userM
   if (d.type === 'suggest_ritual') {
     const text = isText(d.content) && d.content.trim() ? d.content : SUGGEST_DEFAULT_TEXT;
     const { cleanText, recallId } = extractRecallMarker(text);
-    await addAiMessageTypewriter(cleanText);
+    await addAiMessageTypewriter(cleanText, true);
     await maybeInsertRecallCard(recallId);
     suggestRitualCard(isText(d.question) && d.question.trim() ? d.question : userMessage);
     return;
@@ -60,7 +60,7 @@ export async function renderAiResponse(data: ChatReply | null | undefined, userM
     addReplyMessage({ role: 'ai', content: EMPTY_REPLY_TEXT, ts: Date.now() });
     return;
   }
-  await addAiMessageTypewriter(cleanText);
+  await addAiMessageTypewriter(cleanText, true);
   await maybeInsertRecallCard(recallId);
   if (d.truncated === true) insertContinueCard();
 }

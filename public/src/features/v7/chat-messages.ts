@@ -150,19 +150,20 @@ export function typewriterStep(length: number): number {
 }
 
 /**
- * Adds a companion turn and reveals its text. A reveal is abandoned when the shown conversation
+ * Adds a companion turn and reveals its text; `asReply` for the reply to the message under way,
+ * which goes into the conversation it was asked in. A reveal is abandoned when the shown conversation
  * changes (the epoch moves) or its node leaves the page; the turn keeps what was already shown,
  * and a turn of which nothing was shown is dropped, so no empty bubble is ever stored.
  */
-export function addAiMessageTypewriter(content: string): Promise<void> {
+export function addAiMessageTypewriter(content: string, asReply = false): Promise<void> {
   const text = typeof content === 'string' ? content : '';
   const epoch = state.typewriterEpoch;
   const turn: ChatTurn = { role: 'ai', content: '', ts: Date.now() };
-  const turns = replyTurns();
+  const turns = asReply ? replyTurns() : state.history;
   turns.push(turn);
-  if (state.exchange) state.exchange.reply = turn;
+  if (asReply && state.exchange) state.exchange.reply = turn;
   // A reply to a conversation no longer on screen is kept whole there and drawn nowhere.
-  const list = replyOnScreen() ? state.messagesEl : null;
+  const list = turns === state.history ? state.messagesEl : null;
   const finish = () => {
     turn.content = text;
     persistHistorySoon();

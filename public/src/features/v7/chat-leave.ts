@@ -8,6 +8,7 @@ import { bus } from '../../core/eventBus.js';
 import { holdReloadWhile } from '../../core/quiet.js';
 import { KEYS, onStorageFull, readSessionText, removeSession, writeSessionText } from '../../core/storage.js';
 import { hasConsent } from '../legal/consent.js';
+import { autoGrow } from './chat-composer.js';
 import { transcriptOptedOut } from './chat-context.js';
 import { addMessage } from './chat-messages.js';
 import { state } from './chat-state.js';
@@ -38,6 +39,7 @@ function restoreDraft(): void {
   const text = readSessionText(DRAFT_KEY);
   if (!box || !text || box.value) return;
   box.value = text;
+  autoGrow(box);
 }
 
 /** Whether the talk is still kept off the device: signed in, consented and not switched off. */

@@ -76,11 +76,41 @@ afterEach(() => {
 describe('sign-in client: remembering the session', () => {
   it('creates the client with the persistent storage key', async () => {
     const lib = new FakeLib();
-    await load(lib);
+    const { auth } = await load(lib);
     expect(lib.createClient).toHaveBeenCalledTimes(1);
     expect(lib.createClient.mock.calls[0][2]).toEqual({
-      auth: { persistSession: true, autoRefreshToken: true, storageKey: 'shunlan_v1_supa_auth' },
+      auth: { persistSession: true, autoRefreshToken: true, storageKey: 'shunlan_v1_supa_auth', storage: auth.authStorage },
     });
+  });
+
+  it('on a full device the stored session stays readable; only a refused write is held in memory, until it is removed', async () => {
+    const lib = new FakeLib();
+    const { auth } = await load(lib);
+    const storage = (lib.createClient.mock.calls[0][2] as { auth: { storage: Storage } }).auth.storage;
+    const key = 'shunlan_v1_supa_auth';
+    localStorage.setItem(key, '{"stored":1}');
+    const real = localStorage.setItem.bind(localStorage);
+    const full = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    // The library's own probe write is refused; reading the stored session still works.
+    storage.setItem('supabase.test', 'x');
+    expect(storage.getItem(key)).toBe('{"stored":1}');
+    storage.setItem(key, '{"refreshed":1}');
+    expect(storage.getItem(key)).toBe('{"refreshed":1}');
+    expect(localStorage.getItem(key)).toBe('{"stored":1}');
+    full.mockImplementation(real);
+    storage.setItem(key, '{"again":1}');
+    expect(localStorage.getItem(key)).toBe('{"again":1}');
+    full.mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    storage.setItem(key, '{"held":1}');
+    // The library removes its records at sign-out through the same storage.
+    storage.removeItem(key);
+    full.mockRestore();
+    expect(storage.getItem(key)).toBeNull();
+    expect(auth.getCachedUser()).toBeNull();
   });
 
   it('a device that starts signed out emits nothing', async () => {

@@ -16,6 +16,8 @@ export interface Answer {
   noAnswer?: boolean;
   /** The request fails with this error. */
   fail?: Error;
+  /** The answer comes only once this settles (the user may act on the page meanwhile). */
+  until?: Promise<unknown>;
 }
 
 export interface Call {
@@ -89,7 +91,8 @@ export function fakeServer() {
       if (a!.fail) return reject(a!.fail);
       if (a!.noAnswer) return signal?.addEventListener('abort', () => reject(abortError()));
       signal?.addEventListener('abort', () => reject(abortError()));
-      resolve(respond(a!, signal));
+      if (a!.until) void a!.until.then(() => resolve(respond(a!, signal)));
+      else resolve(respond(a!, signal));
     });
   });
   vi.stubGlobal('fetch', fetchFn);

@@ -336,3 +336,37 @@ describe('after a good reply', () => {
     });
   });
 });
+
+describe('a reply belongs to the conversation it was asked in', () => {
+  const asked = ['孩子不听话怎么办', '多陪陪他，先听他说完。'];
+  beforeEach(() => {
+    auth.user = { id: 'u1' };
+    auth.header = { Authorization: 'Bearer tok' };
+    localStorage.setItem('shunlan_v1_privacy_consent', JSON.stringify({ agreed: true, version: '2026-06' }));
+  });
+
+  it.each([
+    ['新对话', (store: typeof import('../../public/src/features/v7/chat-store.js')) => store.startNewConversation()],
+    ['a switch in the drawer', (store: typeof import('../../public/src/features/v7/chat-store.js')) => store.switchToConversation('c_other', [{ role: 'user', content: '别的事', ts: 1 }])],
+  ])('after %s it is stored there, drawn nowhere else, and the after-reply steps read that conversation', async (_name, move) => {
+    const store = await import('../../public/src/features/v7/chat-store.js');
+    store.setCurrentConvId('c_asked');
+    const ingest = vi.fn(() => null);
+    w.__shunlanIngestChat = ingest;
+    let answer = () => {};
+    srv.chat.push({ json: { type: 'reply', content: asked[1] }, until: new Promise<void>((r) => (answer = r)) });
+    const sending = chat.type(asked[0]);
+    await vi.waitFor(() => expect(srv.of('chat')).toHaveLength(1));
+    move(store);
+    answer();
+    await sending;
+    const filed = store.loadConversationStore().conversations.find((c) => c && c.id === 'c_asked')!;
+    expect(filed.items.map((t) => t.content)).toEqual(asked);
+    expect(shown(chat.list)).not.toContain(asked[1]);
+    expect(chat.state.history.map((t) => t.content)).not.toContain(asked[1]);
+    await vi.waitFor(() => expect(srv.of('transcript')).toHaveLength(1));
+    expect(srv.of('transcript')[0].body.convId).toBe('c_asked');
+    const history = (ingest.mock.calls[0] as unknown as [{ chatHistory: { content: string }[] }])[0].chatHistory;
+    expect(history.map((t) => t.content)).toEqual(asked);
+  });
+});

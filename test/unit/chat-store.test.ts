@@ -252,3 +252,73 @@ describe('new conversation and the drawer', () => {
     expect(localStorage.getItem(KEY)).toBe(before);
   });
 });
+
+describe('two tabs, and a page that is hidden or left', () => {
+  const seen = (id = 'c_1') => saved().conversations.find((c) => c.id === id)!.items.map((t) => t.content);
+  const showPage = (state: 'visible' | 'hidden') => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  it('a save merges with what another tab stored in the same conversation, and the page shows it back in view', async () => {
+    put([conv('c_1', T0 - MIN, [['user', '第一句'], ['ai', '回答的前半']])], 'c_1');
+    const { chat, msgs } = await load();
+    chat.mountChatHome(document.body);
+    // The other tab, meanwhile: its reply filled further, and it added a turn of its own.
+    const other = saved();
+    other.conversations[0].items[1].content = '回答的前半，和后半';
+    other.conversations[0].items.push({ role: 'user', content: '另一页的话', ts: T0 + 10 });
+    localStorage.setItem(KEY, JSON.stringify(other));
+    vi.advanceTimersByTime(20);
+    msgs.addMessage({ role: 'user', content: '这一页的话', ts: Date.now() });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(seen()).toEqual(['第一句', '回答的前半，和后半', '另一页的话', '这一页的话']);
+    expect(bubbles()).toEqual(['第一句', '回答的前半', '这一页的话']);
+
+    showPage('visible');
+    expect(bubbles()).toEqual(['第一句', '回答的前半，和后半', '另一页的话', '这一页的话']);
+    // Back in view with nothing new: the list (and what is not a turn in it) stays as it is.
+    const again = document.createElement('i');
+    chat.state.messagesEl!.appendChild(again);
+    showPage('visible');
+    expect(again.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['pagehide', () => window.dispatchEvent(new Event('pagehide'))],
+    ['hidden', () => showPage('hidden')],
+  ])('a save still pending is written at once when the page is %s', async (_name, leave) => {
+    put([conv('c_1', T0 - MIN, [['user', '第一句']])], 'c_1');
+    const { chat, msgs } = await load();
+    chat.mountChatHome(document.body);
+    vi.advanceTimersByTime(100);
+    msgs.addMessage({ role: 'user', content: '刚发的', ts: Date.now() });
+    leave();
+    expect(seen()).toEqual(['第一句', '刚发的']);
+    expect(saved().conversations[0].updatedAt).toBe(T0 + 100);
+  });
+
+  it('a page hidden with nothing pending writes nothing, so the resume period is not restarted', async () => {
+    put([conv('c_1', T0 - 30 * MIN, [['user', '第一句']])], 'c_1');
+    const { chat } = await load();
+    chat.mountChatHome(document.body);
+    const before = localStorage.getItem(KEY);
+    showPage('hidden');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(localStorage.getItem(KEY)).toBe(before);
+  });
+
+  it('merging keeps each writer\'s order and the turns of records without times', async () => {
+    const { store } = await load();
+    const t = (role: string, content: string, ts?: number) => ({ role, content, ts }) as Turn;
+    const stored = [t('user', '好'), t('ai', '嗯'), t('user', '好')];
+    const shown = [t('user', '好'), t('ai', '嗯'), t('user', '好'), t('user', '新的', 5)];
+    expect(store.mergeTurns(stored, shown, () => true).map((x) => x.content)).toEqual(['好', '嗯', '好', '新的']);
+    // A page whose own turns are out of time order keeps them so; another writer's go in by time.
+    const mine = [t('user', '甲', 30), t('ai', '乙', 10)];
+    expect(store.mergeTurns([t('user', '丙', 20), ...mine], mine, () => true).map((x) => x.content)).toEqual(['丙', '甲', '乙']);
+  });
+});

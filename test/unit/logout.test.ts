@@ -62,6 +62,7 @@ const REMOVED = {
   shunlan_v1_pending_readings: '[{"id":"r2","question":"q"}]',
   shunlan_v1_pending_transcripts: '[{"convId":"c1","turns":[]}]',
   shunlan_v1_last_user_id: '"user-a"',
+  shunlan_v1_v7_chat_cut_off: '{"convId":"c1","message":"我想问问工作"}',
 };
 const KEPT = {
   shunlan_v1_settings: '{"fontSize":"xl"}',
@@ -84,6 +85,7 @@ function seed(): void {
   localStorage.setItem('shunlan_v1_history', JSON.stringify({ version: 1, items: [{ id: 'h1', drawnAt: 1 }] }));
   localStorage.setItem('shunlan_v1_profile', JSON.stringify({ daoHao: '听松', faXiang: '🌙', joinedAt: 5, onboarded: true }));
   sessionStorage.setItem('tide_augur_welcomed', 'true');
+  sessionStorage.setItem('shunlan_v1_v7_chat_draft', '还没发出的那句');
 }
 
 beforeEach(() => {
@@ -113,6 +115,7 @@ describe('doLogout', () => {
     for (const k of Object.keys(REMOVED)) expect([k, localStorage.getItem(k)]).toEqual([k, null]);
     for (const [k, v] of Object.entries(KEPT)) expect([k, localStorage.getItem(k)]).toEqual([k, v]);
     expect(sessionStorage.getItem('tide_augur_welcomed')).toBeNull();
+    expect(sessionStorage.getItem('shunlan_v1_v7_chat_draft')).toBeNull();
     const uid = localStorage.getItem('shunlan_v1_uid');
     expect(uid).toMatch(/^[0-9a-f-]{36}$/);
     expect(uid).not.toBe('old-uid-0000');
@@ -171,6 +174,7 @@ describe('the switch to another account', () => {
     for (const k of Object.keys(REMOVED)) expect([k, localStorage.getItem(k)]).toEqual([k, null]);
     for (const [k, v] of Object.entries(KEPT)) expect([k, localStorage.getItem(k)]).toEqual([k, v]);
     expect(sessionStorage.getItem('tide_augur_welcomed')).toBe('true');
+    expect(sessionStorage.getItem('shunlan_v1_v7_chat_draft')).toBeNull();
     expect(localStorage.getItem('shunlan_v1_uid')).not.toBe('old-uid-0000');
     expect(m.FavoritesStore.count()).toBe(0);
     expect(m.HistoryStore.list()).toEqual([]);

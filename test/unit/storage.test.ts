@@ -191,6 +191,8 @@ describe('tables', () => {
       EPISODES: 'shunlan_v1_episodes',
       ANCHOR_STATE: 'shunlan_v1_anchor_state',
       V7_CHAT_HISTORY: 'shunlan_v1_v7_chat_history',
+      V7_CHAT_DRAFT: 'shunlan_v1_v7_chat_draft',
+      V7_CHAT_CUT_OFF: 'shunlan_v1_v7_chat_cut_off',
       LLM_PREFERENCE: 'shunlan_v1_llm_preference',
       DEEPSEEK_THINKING: 'shunlan_v1_deepseek_thinking',
       TRANSCRIPT_OPT: 'shunlan_v1_transcript_opt',

@@ -3,11 +3,14 @@
 // that already had a worker reloads once then, unless the version probe has just reloaded it.
 import { isNativeShell } from '../core/api-config.js';
 import { Group } from '../core/disposables.js';
+import { isPageQuiet } from '../core/quiet.js';
 import { OUTSIDE_KEYS, readSessionText } from '../core/storage.js';
 
 const SW_URL = '/sw.js';
 // The version probe writes the time it reloaded the page under OUTSIDE_KEYS.VERSION_RELOADED_AT.
 const VERSION_RELOAD_GUARD_MS = 10000;
+/** How often a reload held back by the page (a reply streaming, words being typed) looks again. */
+export const QUIET_CHECK_MS = 1000;
 
 // The worker's page listeners and its registration's, held for the page's life.
 const owned = new Group();
@@ -36,6 +39,19 @@ function registerWorker(): void {
     .catch((err) => console.warn('[main] SW register failed', err));
 }
 
+/** The new release takes the page at the next quiet moment, never in the middle of a reply or a sentence. */
+export function reloadWhenQuiet(reload: () => void = () => window.location.reload()): void {
+  if (isPageQuiet()) {
+    reload();
+    return;
+  }
+  const stop = owned.every(QUIET_CHECK_MS, () => {
+    if (!isPageQuiet()) return;
+    stop();
+    reload();
+  });
+}
+
 export function installOfflineWorker(): void {
   try {
     if ('serviceWorker' in navigator && navigator.serviceWorker && !isNativeShell()) {
@@ -49,7 +65,7 @@ export function installOfflineWorker(): void {
         reloading = true;
         const last = Number(readSessionText(OUTSIDE_KEYS.VERSION_RELOADED_AT)) || 0;
         if (Date.now() - last < VERSION_RELOAD_GUARD_MS) return;
-        window.location.reload();
+        reloadWhenQuiet();
       });
     }
   } catch (err) {

@@ -4,7 +4,7 @@
 // (accounts are created and passwords reset through it, not through the hosted service's mails).
 import { apiUrl } from './api-config.js';
 import { bus, EVT_AUTH_CHANGED } from './eventBus.js';
-import { KEYS, remove } from './storage.js';
+import { KEYS, readText, remove, writeText } from './storage.js';
 
 export { EVT_AUTH_CHANGED };
 
@@ -203,6 +203,33 @@ function envText(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
+// Session records the device refused to store (full), kept for this page only.
+const heldInMemory = new Map<string, string>();
+
+/**
+ * The sign-in library's storage. Left to itself, the library tests local storage with a write and,
+ * when a full device refuses it, keeps the session in memory only, so the next launch finds no
+ * session and shows the login wall. Here the stored session always stays readable; only a write
+ * that fails is held in memory instead (and read from there first, being newer).
+ */
+export const authStorage = Object.freeze({
+  getItem(key: string): string | null {
+    return heldInMemory.has(key) ? (heldInMemory.get(key) as string) : readText(key);
+  },
+  setItem(key: string, value: string): void {
+    if (writeText(key, value)) heldInMemory.delete(key);
+    else heldInMemory.set(key, value);
+  },
+  removeItem(key: string): void {
+    forgetSessionRecord(key);
+  },
+});
+
+function forgetSessionRecord(key: string): void {
+  heldInMemory.delete(key);
+  remove(key);
+}
+
 function createWith(ctor: CreateClient | null): void {
   if (!ctor) {
     console.warn('[auth] client library unavailable; sign-in disabled');
@@ -214,7 +241,7 @@ function createWith(ctor: CreateClient | null): void {
   if (!url || !key) return;
   try {
     supa = ctor(url, key, {
-      auth: { persistSession: true, autoRefreshToken: true, storageKey: AUTH_STORAGE_KEY },
+      auth: { persistSession: true, autoRefreshToken: true, storageKey: AUTH_STORAGE_KEY, storage: authStorage },
     });
   } catch (err) {
     console.warn('[auth] client creation failed', err);
@@ -341,9 +368,7 @@ export async function signIn(email: string, password: string): Promise<SignInAns
  */
 function endLocally(): void {
   // With storage unavailable the cache below still ends the sign-in for this page.
-  remove(AUTH_STORAGE_KEY);
-  remove(AUTH_STORAGE_KEY + '-code-verifier');
-  remove(AUTH_STORAGE_KEY + '-user');
+  for (const key of [AUTH_STORAGE_KEY, AUTH_STORAGE_KEY + '-code-verifier', AUTH_STORAGE_KEY + '-user']) forgetSessionRecord(key);
   remember(null);
 }
 

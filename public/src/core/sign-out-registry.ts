@@ -7,8 +7,8 @@
 // The sign-in generation counts the people this device has been handed to. Work that outlives a
 // sign-out (a reply in flight, an upload waiting for its bearer) takes the generation when it
 // starts and drops its result when the generation has moved on.
-import { PERSON_KEYS } from './storage-keys.js';
-import { remove } from './storage.js';
+import { PERSON_KEYS, PERSON_SESSION_KEYS } from './storage-keys.js';
+import { remove, removeSession } from './storage.js';
 
 /** The parts that register, in the order their clears run. */
 export const SIGN_OUT_PARTS = Object.freeze(['sync', 'memory', 'chat', 'conversations', 'episodes', 'readingHistory', 'favorites', 'profile'] as const);
@@ -78,6 +78,7 @@ export function endPersonWork(): void {
 /** Removes every key of the person, then lets each loaded part clear itself; never fails. */
 export async function forgetPerson(): Promise<void> {
   for (const key of PERSON_KEYS) remove(key);
+  for (const key of PERSON_SESSION_KEYS) removeSession(key);
   await each((hooks) => hooks.clear?.());
 }
 

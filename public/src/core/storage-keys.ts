@@ -22,6 +22,10 @@ export const KEYS = Object.freeze({
   EPISODES: PREFIX + 'episodes',
   ANCHOR_STATE: PREFIX + 'anchor_state',
   V7_CHAT_HISTORY: PREFIX + 'v7_chat_history',
+  /** Per-launch: the composer's unsent text, so a reload keeps it. */
+  V7_CHAT_DRAFT: PREFIX + 'v7_chat_draft',
+  /** A reply the page left before it ended: which message to offer again after the reload. */
+  V7_CHAT_CUT_OFF: PREFIX + 'v7_chat_cut_off',
   LLM_PREFERENCE: PREFIX + 'llm_preference',
   DEEPSEEK_THINKING: PREFIX + 'deepseek_thinking',
   TRANSCRIPT_OPT: PREFIX + 'transcript_opt',
@@ -83,6 +87,8 @@ export const PERSON_KEYS: readonly string[] = Object.freeze([
   KEYS.PERSONA_META,
   KEYS.EPISODES,
   KEYS.V7_CHAT_HISTORY,
+  KEYS.V7_CHAT_CUT_OFF,
+  KEYS.V7_CHAT_DRAFT,
   KEYS.PENDING_TRANSCRIPTS,
   KEYS.PENDING_READINGS,
   KEYS.LAST_USER_ID,
@@ -94,6 +100,9 @@ export const PERSON_KEYS: readonly string[] = Object.freeze([
   OUTSIDE_KEYS.WELCOMED,
   OUTSIDE_KEYS.CONTACTS,
 ]);
+
+/** Those of the person's records that live in per-launch storage: a reload keeps them, a sign-out does not. */
+export const PERSON_SESSION_KEYS: readonly string[] = Object.freeze([KEYS.V7_CHAT_DRAFT]);
 
 /**
  * The records that stay when the device is handed on, each for its reason: the device's own

@@ -22,6 +22,37 @@ function session(): Storage {
 
 type OnError = (err: unknown) => void;
 
+const fullListeners = new Set<(key: string) => void>();
+
+/** Whether a refused write was refused for want of room (browsers name and number it differently). */
+export function isQuotaError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { name?: unknown; code?: unknown };
+  return e.name === 'QuotaExceededError' || e.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e.code === 22 || e.code === 1014;
+}
+
+/**
+ * Calls back with the key whenever a local write is refused because the device is full, so the
+ * page can tell the user instead of losing records in silence. Gives the unsubscribe.
+ */
+export function onStorageFull(cb: (key: string) => void): () => void {
+  fullListeners.add(cb);
+  return () => {
+    fullListeners.delete(cb);
+  };
+}
+
+function reportIfFull(area: () => Storage, key: string, err: unknown): void {
+  if (area !== local || !isQuotaError(err)) return;
+  for (const cb of Array.from(fullListeners)) {
+    try {
+      cb(key);
+    } catch {
+      /* one listener does not stop the others */
+    }
+  }
+}
+
 function getText(area: () => Storage, key: string, onError?: OnError): string | null {
   try {
     return area().getItem(key);
@@ -36,6 +67,7 @@ function setText(area: () => Storage, key: string, value: string, onError?: OnEr
     area().setItem(key, value);
     return true;
   } catch (err) {
+    reportIfFull(area, key, err);
     onError?.(err);
     return false;
   }
@@ -102,6 +134,7 @@ export function write(key: string, value: unknown): boolean {
     local().setItem(key, text);
     return true;
   } catch (err) {
+    reportIfFull(local, key, err);
     console.warn('[storage] write failed', key, err);
     return false;
   }
@@ -169,6 +202,7 @@ const storage = {
   readSessionText,
   writeSessionText,
   removeSession,
+  onStorageFull,
 };
 
 export default storage;

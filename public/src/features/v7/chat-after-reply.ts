@@ -10,7 +10,7 @@ import { Episodes } from '../lanyu/episodes.js';
 import { maybeAddSmartFollowupChips, type ChatReply } from './chat-cards.js';
 import { memoryTurns, shouldTrackAsOngoingTopic, transcriptOptedOut, userTurnCount } from './chat-context.js';
 import { refreshPersonaBadge, type PersonaRecord } from './chat-persona.js';
-import { state } from './chat-state.js';
+import { replyTurns, state } from './chat-state.js';
 import { getCurrentConvId } from './chat-store.js';
 import { abortExchangeForSignOut, isBackendStrained } from './chat-transport.js';
 import type { IntentResult } from './intent-router.js';
@@ -47,13 +47,16 @@ registerSignOut('chat', {
 const isDemo = () => !!state.__demoMode;
 const isText = (v: unknown): v is string => typeof v === 'string';
 
+// The steps after a reply read the conversation it was asked in, which may no longer be on screen.
+const askedConvId = () => (state.exchange ? state.exchange.convId : getCurrentConvId());
+
 export function rememberUserTurn(message: string, intent: IntentResult | null): void {
   const ingest = bridges().__shunlanIngestChat;
   if (typeof ingest !== 'function') return;
   try {
     const persona = ingest({
       originalQuestion: shouldTrackAsOngoingTopic(message, intent) ? message : '',
-      chatHistory: memoryTurns(),
+      chatHistory: memoryTurns(replyTurns()),
     });
     refreshPersonaBadge(persona && typeof persona === 'object' ? (persona as PersonaRecord) : undefined);
   } catch (err) {
@@ -63,7 +66,7 @@ export function rememberUserTurn(message: string, intent: IntentResult | null): 
 
 export function flushTranscript(message: string, replyText: unknown, signIn = signInGeneration()): void {
   if (isDemo() || !getCachedUser() || !hasConsent() || transcriptOptedOut()) return;
-  const convId = getCurrentConvId();
+  const convId = askedConvId();
   if (!convId) return;
   const ts = Date.now();
   const turns: { role: 'user' | 'ai'; content: string; ts: number }[] = [];
@@ -77,9 +80,9 @@ export function flushTranscript(message: string, replyText: unknown, signIn = si
 
 export function maybeGenerateEpisode(): void {
   if (_episodeInFlight) return;
-  const n = userTurnCount();
+  const n = userTurnCount(replyTurns());
   if (n <= 0 || n % EPISODE_GENERATE_EVERY_TURNS !== 0) return;
-  const turns = memoryTurns();
+  const turns = memoryTurns(replyTurns());
   if (turns.length < 2) return;
   const first = turns.find((t) => t.role === 'user');
   const question = first ? first.content : '';
@@ -133,7 +136,7 @@ export function afterAiReply(data: ChatReply, message: string, intent: IntentRes
   step(() => {
     const reflect = bridges().__shunlanScheduleReflect;
     if (typeof reflect !== 'function') return;
-    const history = memoryTurns().filter((t) => isText(t.content));
+    const history = memoryTurns(replyTurns()).filter((t) => isText(t.content));
     try {
       reflect(history, message);
     } catch (err) {

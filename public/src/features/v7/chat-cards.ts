@@ -5,9 +5,9 @@ import { el, haptic } from '../../ui/dom.js';
 import { getEpisode } from '../lanyu/episodes.js';
 import { addSuggestionChips } from './chat-chips.js';
 import { autoGrow } from './chat-composer.js';
-import { addAiMessageTypewriter, addMessage, scrollToBottom, setBusy } from './chat-messages.js';
+import { addAiMessageTypewriter, addReplyMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { handleSend, sendToBackend } from './chat-send.js';
-import { state, suggestRitualCard } from './chat-state.js';
+import { chatHooks, replyOnScreen, state, suggestRitualCard } from './chat-state.js';
 import type { IntentResult } from './intent-router.js';
 
 export const EMPTY_REPLY_TEXT = '……（澜语沉吟片刻，却没能凑成一句。再问一次？）';
@@ -49,7 +49,7 @@ export async function renderAiResponse(data: ChatReply | null | undefined, userM
   if (d.type === 'suggest_ritual') {
     const text = isText(d.content) && d.content.trim() ? d.content : SUGGEST_DEFAULT_TEXT;
     const { cleanText, recallId } = extractRecallMarker(text);
-    await addAiMessageTypewriter(cleanText);
+    await addAiMessageTypewriter(cleanText, true);
     await maybeInsertRecallCard(recallId);
     suggestRitualCard(isText(d.question) && d.question.trim() ? d.question : userMessage);
     return;
@@ -57,10 +57,10 @@ export async function renderAiResponse(data: ChatReply | null | undefined, userM
   const text = isText(d.content) ? d.content : isText(d.reply) ? d.reply : '';
   const { cleanText, recallId } = extractRecallMarker(text);
   if (!cleanText) {
-    addMessage({ role: 'ai', content: EMPTY_REPLY_TEXT, ts: Date.now() });
+    addReplyMessage({ role: 'ai', content: EMPTY_REPLY_TEXT, ts: Date.now() });
     return;
   }
-  await addAiMessageTypewriter(cleanText);
+  await addAiMessageTypewriter(cleanText, true);
   await maybeInsertRecallCard(recallId);
   if (d.truncated === true) insertContinueCard();
 }
@@ -68,7 +68,7 @@ export async function renderAiResponse(data: ChatReply | null | undefined, userM
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export async function maybeInsertRecallCard(recallId: string | null | undefined): Promise<void> {
-  const list = state.messagesEl;
+  const list = replyOnScreen() ? state.messagesEl : null;
   if (!recallId || !list) return;
   let ep: ReturnType<typeof getEpisode>;
   try {
@@ -94,7 +94,7 @@ export async function maybeInsertRecallCard(recallId: string | null | undefined)
 }
 
 export function insertContinueCard(): void {
-  const list = state.messagesEl;
+  const list = replyOnScreen() ? state.messagesEl : null;
   if (!list) return;
   for (const old of Array.from(list.querySelectorAll('.v7-continue-card'))) old.remove();
   const card = el('div', { className: 'v7-continue-card', attrs: { role: 'group' } });
@@ -115,7 +115,7 @@ export function insertContinueCard(): void {
 }
 
 export function maybeAddSmartFollowupChips(data: ChatReply | null | undefined): void {
-  if (!data || data.type === 'suggest_ritual') return;
+  if (!data || data.type === 'suggest_ritual' || !replyOnScreen()) return;
   const meta = data.meta && typeof data.meta === 'object' ? (data.meta as Record<string, unknown>) : null;
   const harness = meta && meta.consultationHarness && typeof meta.consultationHarness === 'object' ? (meta.consultationHarness as Record<string, unknown>) : null;
   const chips = harness ? harness.suggestedReplyChips : null;
@@ -133,7 +133,7 @@ function putBack(message: string): void {
 }
 
 export function insertRetryAction(message: string, intent: IntentResult | null): void {
-  const list = state.messagesEl;
+  const list = replyOnScreen() ? state.messagesEl : null;
   if (!list || !message) return;
   const row = el('div', { className: 'v7-chips-row v7-retry-row', attrs: { role: 'group', 'aria-label': '重新发送' } });
   const retry = async () => {
@@ -164,3 +164,6 @@ export function insertRetryAction(message: string, intent: IntentResult | null):
   list.appendChild(row);
   scrollToBottom();
 }
+
+// A reply the page left before it ended is offered again after the reload.
+chatHooks.offerAgain = (message) => insertRetryAction(message, null);

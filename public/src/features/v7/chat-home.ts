@@ -6,6 +6,7 @@ import { OUTSIDE_KEYS, readText } from '../../core/storage.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow, buildComposer } from './chat-composer.js';
 import { installKeyboardLayout } from './chat-keyboard.js';
+import { installLeaveHandling } from './chat-leave.js';
 import { renderMessages, scrollToBottom } from './chat-messages.js';
 import { seedOpeningMessage } from './chat-opening.js';
 import { badgeTextForCount, computePersonaFactCount, readPersonaSnapshot } from './chat-persona.js';
@@ -146,6 +147,7 @@ export function mountChatHome(rootHost: Element | null | undefined): HTMLElement
   state.__restoredFromStorage = restored;
   if (!restored) seedOpeningMessage();
   guarded(chatHooks.wireRitualDoneBridge, 'ritual listeners');
+  guarded(installLeaveHandling, 'page-leave saves');
   installKeyboardLayout();
   bus.emit('v7:chat:mounted', { root });
   return root;

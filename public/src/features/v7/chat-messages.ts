@@ -3,7 +3,7 @@
 import { el } from '../../ui/dom.js';
 import { setBubbleMarkdown } from './chat-markdown.js';
 import { persistHistorySoon } from './chat-store.js';
-import { chatHooks, state, type ChatTurn } from './chat-state.js';
+import { chatHooks, replyOnScreen, replyTurns, state, type ChatTurn } from './chat-state.js';
 
 export const AVATAR_SRC = 'assets/avatars/lanyu-72.png';
 export const DISCLAIMER_TEXT = '仅供参考 · 判断仍在您';
@@ -85,6 +85,12 @@ export function scrollToBottom(): void {
   );
 }
 
+/** A turn of the reply under way: into the conversation it was asked in, drawn only when that is on screen. */
+export function addReplyMessage(turn: ChatTurn): void {
+  if (replyOnScreen()) addMessage(turn);
+  else replyTurns().push(turn);
+}
+
 export function addMessage(turn: ChatTurn): void {
   state.history.push(turn);
   const list = state.messagesEl;
@@ -144,16 +150,20 @@ export function typewriterStep(length: number): number {
 }
 
 /**
- * Adds a companion turn and reveals its text. A reveal is abandoned when the shown conversation
+ * Adds a companion turn and reveals its text; `asReply` for the reply to the message under way,
+ * which goes into the conversation it was asked in. A reveal is abandoned when the shown conversation
  * changes (the epoch moves) or its node leaves the page; the turn keeps what was already shown,
  * and a turn of which nothing was shown is dropped, so no empty bubble is ever stored.
  */
-export function addAiMessageTypewriter(content: string): Promise<void> {
+export function addAiMessageTypewriter(content: string, asReply = false): Promise<void> {
   const text = typeof content === 'string' ? content : '';
   const epoch = state.typewriterEpoch;
   const turn: ChatTurn = { role: 'ai', content: '', ts: Date.now() };
-  state.history.push(turn);
-  const list = state.messagesEl;
+  const turns = asReply ? replyTurns() : state.history;
+  turns.push(turn);
+  if (asReply && state.exchange) state.exchange.reply = turn;
+  // A reply to a conversation no longer on screen is kept whole there and drawn nowhere.
+  const list = turns === state.history ? state.messagesEl : null;
   const finish = () => {
     turn.content = text;
     persistHistorySoon();
@@ -173,10 +183,15 @@ export function addAiMessageTypewriter(content: string): Promise<void> {
   let shown = 0;
   const abandoned = () => state.typewriterEpoch !== epoch || !node.isConnected;
   const abandon = () => {
-    const i = state.history.indexOf(turn);
+    const i = turns.indexOf(turn);
     if (i < 0) return;
+    // Moved away mid-reveal: the turn still belongs to its conversation, whole.
+    if (state.exchange && state.exchange.turns === turns && turns !== state.history) {
+      turn.content = text;
+      return;
+    }
     if (shown > 0) persistHistorySoon();
-    else state.history.splice(i, 1);
+    else turns.splice(i, 1);
   };
   if (text.length < INSTANT_BELOW || reduceMotion()) {
     if (abandoned()) {

@@ -14,6 +14,7 @@ import { addMessage, setBusy, showTyping } from './chat-messages.js';
 import { readUserDaoHao } from './chat-opening.js';
 import { readPersonaSnapshot } from './chat-persona.js';
 import { state } from './chat-state.js';
+import { beginExchange, endExchange, isLeavingPage } from './chat-store.js';
 import { canStreamBodies, fetchBackendJson, handleJsonOutcome, isStreamDisabled, trySendViaStream } from './chat-transport.js';
 import { classifyLocalOnly, routeIntent, type IntentResult } from './intent-router.js';
 
@@ -198,6 +199,7 @@ export function buildChatRequest(message: string, intent: IntentResult | null, p
 /** Sends one message and shows its outcome; its callers set and clear busy. Never fails. */
 export async function sendToBackend(message: string, intent: IntentResult | null): Promise<void> {
   let typing: HTMLElement | null = null;
+  const exchange = beginExchange(message);
   try {
     state.cancelRequested = false;
     if (!(await tokenStillValid())) {
@@ -224,7 +226,7 @@ export async function sendToBackend(message: string, intent: IntentResult | null
       if (outcome === 'done') return;
     }
     // A stop between a failed stream and the fallback has already said so; nothing more is sent.
-    if (state.cancelRequested) {
+    if (state.cancelRequested || isLeavingPage()) {
       typing?.remove();
       return;
     }
@@ -233,5 +235,7 @@ export async function sendToBackend(message: string, intent: IntentResult | null
   } catch (err) {
     typing?.remove();
     console.error('[v7/chat-home] backend failed', err);
+  } finally {
+    endExchange(exchange);
   }
 }

@@ -11,6 +11,22 @@ export interface ChatTurn {
   ts: number;
 }
 
+/**
+ * One message of the user on its way to a reply. The reply belongs to the conversation it was
+ * asked in: its turns land in `turns` (the history array of that conversation) even after a new
+ * chat or a switch put another conversation on screen.
+ */
+export interface Exchange {
+  /** Null until the conversation's first save names it, and again once it was forgotten. */
+  convId: string | null;
+  turns: ChatTurn[];
+  message: string;
+  /** The `ts` of the user turn being answered; null when it is not in the conversation. */
+  userTs: number | null;
+  /** The companion turn that is filling, once its first words are there. */
+  reply: ChatTurn | null;
+}
+
 /** When, in user turns of this page life, a reading came back and a casting was last suggested. */
 export interface RitualLedger {
   lastDoneAtTurn: number | null;
@@ -43,6 +59,8 @@ export interface ChatState {
   __pendingRitualPayload: RitualPayload | null;
   __lastRitualSig: string;
   __demoMode?: boolean;
+  /** The message being answered; null between turns. */
+  exchange: Exchange | null;
 }
 
 export const state: ChatState = {
@@ -67,7 +85,18 @@ export const state: ChatState = {
   __restoredFromStorage: false,
   __pendingRitualPayload: null,
   __lastRitualSig: '',
+  exchange: null,
 };
+
+/** Where a reply's turns go: the conversation it was asked in, else the one on screen. */
+export function replyTurns(): ChatTurn[] {
+  return state.exchange ? state.exchange.turns : state.history;
+}
+
+/** Whether the reply under way (if any) belongs to the conversation on screen. */
+export function replyOnScreen(): boolean {
+  return !state.exchange || state.exchange.turns === state.history;
+}
 
 /**
  * Seams for the parts of the chat that live in their own modules and may not be there yet
@@ -86,6 +115,8 @@ export interface ChatHooks {
   onIdle?: () => void;
   /** The casting proposal card under a reply that suggests a casting, for the question it names. */
   insertRitualSuggestionCard?: (question: string) => void;
+  /** The retry row under a message whose reply the page left before it ended. */
+  offerAgain?: (message: string) => void;
 }
 
 export const chatHooks: ChatHooks = {};
@@ -99,6 +130,7 @@ export function truncate(text: string | null | undefined, n: number): string {
 
 /** The casting proposal card belongs to the ritual link; without it the reply stands alone. */
 export function suggestRitualCard(question: string): void {
+  if (!replyOnScreen()) return;
   const insert = chatHooks.insertRitualSuggestionCard;
   if (typeof insert !== 'function') return;
   try {

@@ -1,13 +1,13 @@
 // The conversation store: every conversation of the chat, on this device only, in one record.
 // The shown conversation is saved shortly after each change; switches file it first, so its
 // last changes are never lost nor written under another conversation.
-import { KEYS, read, remove, write } from '../../core/storage.js';
+import { KEYS, read, remove, removeSession, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
 import { addSuggestionChips } from './chat-chips.js';
 import { renderHistoryInto, scrollToBottom } from './chat-messages.js';
 import { seedOpeningMessage, starterChips } from './chat-opening.js';
 import { computePersonaFactCount } from './chat-persona.js';
-import { state, type ChatTurn } from './chat-state.js';
+import { chatHooks, state, type ChatTurn, type Exchange } from './chat-state.js';
 
 export const CHAT_HISTORY_LS_KEY = KEYS.V7_CHAT_HISTORY;
 export const CHAT_HISTORY_MAX_TURNS = 80;
@@ -15,6 +15,9 @@ export const CHAT_HISTORY_MAX_CONVERSATIONS = 20;
 export const CHAT_RESUME_WINDOW_MS = 45 * 60 * 1000;
 export const CHAT_MAX_AGE_MS = 28 * 24 * 60 * 60 * 1000;
 export const SAVE_DELAY_MS = 400;
+/** Closes what was shown of a reply the page left before it ended. */
+export const CUT_OFF_TEXT = '（这段回答说到一半被打断了。）';
+const CUT_OFF_KEY = KEYS.V7_CHAT_CUT_OFF;
 
 export interface Conversation {
   id: string;
@@ -30,6 +33,8 @@ export interface ConversationStore {
 
 let __state_currentConvId: string | null = null;
 let persistTimer: ReturnType<typeof setTimeout> | null = null;
+// Set when the page is being left (reload, closed tab, navigation); cleared when it turns out to stay.
+let leaving = false;
 
 /** The id of the conversation on screen; null until it is first saved, restored, opened or begun. */
 export function getCurrentConvId(): string | null {
@@ -85,12 +90,74 @@ export function saveConversationStore(store: ConversationStore): void {
   }
 }
 
-/** The shown turns as they are stored: no notices, no empty turns, the last 80. */
-function storableHistory(): ChatTurn[] {
-  return state.history
-    .filter((t) => t && t.role !== 'system' && typeof t.content === 'string' && t.content !== '')
-    .slice(-CHAT_HISTORY_MAX_TURNS)
-    .map((t) => ({ role: t.role, content: t.content, ts: t.ts }));
+// Turns put on screen from the store (restore, switch, another tab's additions). Any other turn
+// was made in this page, which is then the only writer of it and holds its newest text.
+const fromStore = new WeakSet<object>();
+
+function adopt(turns: ChatTurn[]): ChatTurn[] {
+  for (const t of turns) fromStore.add(t);
+  return turns;
+}
+
+/**
+ * Each turn's identity: its role and time. Turns of an old record without a time are known by
+ * role, text and how often that text came before, the same in every copy of the record.
+ */
+function turnKeys(turns: readonly ChatTurn[]): string[] {
+  const seen = new Map<string, number>();
+  return turns.map((t) => {
+    if (typeof t.ts === 'number' && Number.isFinite(t.ts)) return t.role + '|' + t.ts;
+    const base = t.role + '|#' + t.content;
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    return base + '#' + n;
+  });
+}
+
+const timed = (turns: readonly ChatTurn[]) => turns.every((t) => typeof t.ts === 'number' && Number.isFinite(t.ts));
+
+/**
+ * The turns of one conversation as two writers left them: those stored (perhaps by another tab)
+ * and those of this page. Where both hold a turn, one made here keeps this page's text, else the
+ * longer text wins (a reply that filled further). Nothing is dropped.
+ */
+export function mergeTurns(stored: unknown, shown: readonly ChatTurn[], madeHere: (t: ChatTurn) => boolean): ChatTurn[] {
+  const base = validTurns(stored);
+  const baseKeys = turnKeys(base);
+  const byKey = new Map(baseKeys.map((k, i) => [k, base[i]] as const));
+  const shownKeys = turnKeys(shown);
+  const seen = new Set(shownKeys);
+  const kept = shown.map((t, i) => {
+    const prior = byKey.get(shownKeys[i]);
+    return !prior || madeHere(t) || t.content.length >= prior.content.length ? t : prior;
+  });
+  // The other writer's turns go in by time; this page's own order is never changed.
+  const extras = base.filter((_, i) => !seen.has(baseKeys[i]));
+  const earlier = (a: ChatTurn, b: ChatTurn) => timed([a, b]) && a.ts < b.ts;
+  const out: ChatTurn[] = [];
+  let j = 0;
+  for (const t of kept) {
+    while (j < extras.length && earlier(extras[j], t)) out.push(extras[j++]);
+    out.push(t);
+  }
+  return out.concat(extras.slice(j));
+}
+
+/**
+ * Turns as they are stored: no notices, no empty turns. A reply still filling is stored with what
+ * was shown and a closing line, so a page that is left (or dies) before it ends leaves it marked;
+ * the reply's last save, once it has ended, writes its real text over it.
+ */
+function storableTurns(turns: readonly ChatTurn[], made: Set<ChatTurn>): ChatTurn[] {
+  const filling = state.exchange?.reply ?? null;
+  const out: ChatTurn[] = [];
+  for (const t of turns) {
+    if (!t || t.role === 'system' || typeof t.content !== 'string' || t.content === '') continue;
+    const copy = { role: t.role, content: t === filling ? t.content + '\n\n' + CUT_OFF_TEXT : t.content, ts: t.ts };
+    if (!fromStore.has(t)) made.add(copy);
+    out.push(copy);
+  }
+  return out;
 }
 
 function upsert(store: ConversationStore, record: Conversation): void {
@@ -99,15 +166,44 @@ function upsert(store: ConversationStore, record: Conversation): void {
   else store.conversations.push(record);
 }
 
-function fileShownConversation(nextCurrentId?: string): void {
+interface CutOff {
+  convId: string;
+  message: string;
+  userTs: number;
+}
+
+/** While a reply is under way, each save of its conversation notes the message to offer again. */
+function noteCutOff(id: string): void {
+  const ex = state.exchange;
+  if (!ex || !ex.convId || ex.convId !== id || ex.userTs === null) return;
+  const record: CutOff = { convId: id, message: ex.message, userTs: ex.userTs };
+  write(CUT_OFF_KEY, record);
+}
+
+/** Merges the turns into the stored record of the conversation and saves; the store's other records stay. */
+function fileTurns(id: string, turns: readonly ChatTurn[], currentId: string | null): void {
   const store = loadConversationStore();
   const now = Date.now();
-  if (!__state_currentConvId) __state_currentConvId = 'c_' + now;
-  const id = __state_currentConvId;
   const prior = store.conversations.find((c) => c && c.id === id);
-  upsert(store, { id, createdAt: prior && typeof prior.createdAt === 'number' ? prior.createdAt : now, updatedAt: now, items: storableHistory() });
-  store.currentId = nextCurrentId ?? id;
+  const made = new Set<ChatTurn>();
+  const items = mergeTurns(prior ? prior.items : [], storableTurns(turns, made), (t) => made.has(t));
+  upsert(store, { id, createdAt: prior && typeof prior.createdAt === 'number' ? prior.createdAt : now, updatedAt: now, items });
+  store.currentId = currentId;
+  // A message asked before its conversation's first save learns the id here.
+  if (state.exchange && state.exchange.turns === turns && !state.exchange.convId) state.exchange.convId = id;
+  noteCutOff(id);
   saveConversationStore(store);
+}
+
+function fileShownConversation(nextCurrentId?: string): void {
+  const id = ensureCurrentConvId();
+  fileTurns(id, state.history, nextCurrentId ?? id);
+}
+
+/** The shown conversation's id, made now when it has none yet. */
+function ensureCurrentConvId(): string {
+  if (!__state_currentConvId) __state_currentConvId = 'c_' + Date.now();
+  return __state_currentConvId;
 }
 
 export function persistHistorySoon(): void {
@@ -161,13 +257,128 @@ export function restoreHistoryFromStorage(): boolean {
   if (typeof conv.updatedAt !== 'number' || Date.now() - conv.updatedAt > CHAT_RESUME_WINDOW_MS) return false;
   state.typewriterEpoch += 1;
   __state_currentConvId = conv.id;
-  state.history = validTurns(conv.items).map((t) => ({ ...t }));
+  state.history = adopt(validTurns(conv.items).map((t) => ({ ...t })));
+  const cutOff = takeCutOff(conv.id, state.history);
   if (state.messagesEl) {
     renderHistoryInto(state.history);
     restoreChips(state.history);
+    if (cutOff) offerAgain(cutOff.message);
     requestAnimationFrame(() => scrollToBottom());
   }
   return state.history.length > 0;
+}
+
+// The retry row lives in the card module, which reaches back here; it registers itself.
+function offerAgain(message: string): void {
+  try {
+    chatHooks.offerAgain?.(message);
+  } catch (err) {
+    console.warn('[v7/chat-home] retry row failed', err);
+  }
+}
+
+/**
+ * The message whose reply the page left before it ended, when it is among the last turns of the
+ * restored conversation (its reply, if any was shown, after it). Read once: the note is removed.
+ */
+function takeCutOff(convId: string, turns: readonly ChatTurn[]): CutOff | null {
+  const raw = read<unknown>(CUT_OFF_KEY, null);
+  if (raw === null) return null;
+  remove(CUT_OFF_KEY);
+  if (!isObject(raw) || raw.convId !== convId || typeof raw.message !== 'string' || !raw.message || typeof raw.userTs !== 'number') return null;
+  const i = turns.findIndex((t) => t.role === 'user' && t.ts === raw.userTs);
+  if (i < 0 || i < turns.length - 2) return null;
+  return { convId, message: raw.message, userTs: raw.userTs };
+}
+
+/** Marks the message as being answered in the conversation on screen. */
+export function beginExchange(message: string): Exchange {
+  const convId = __state_currentConvId;
+  let userTs: number | null = null;
+  for (let i = state.history.length - 1; i >= 0; i--) {
+    const t = state.history[i];
+    if (t && t.role === 'user' && t.content === message) {
+      userTs = t.ts;
+      break;
+    }
+  }
+  const ex: Exchange = { convId, turns: state.history, message, userTs, reply: null };
+  state.exchange = ex;
+  leaving = false;
+  return ex;
+}
+
+/**
+ * The reply has ended (or failed, or was stopped). A conversation that is no longer on screen is
+ * filed with it here; when it came back on screen meanwhile, the reply shows there too.
+ */
+export function endExchange(ex: Exchange): void {
+  if (state.exchange === ex) state.exchange = null;
+  // A page that is being left keeps the note for the reload; an abort from the unload ends here.
+  if (leaving) return;
+  remove(CUT_OFF_KEY);
+  if (ex.turns === state.history || state.__demoMode || !ex.convId) return;
+  try {
+    fileTurns(ex.convId, ex.turns, __state_currentConvId ?? loadConversationStore().currentId);
+  } catch {
+    /* the turns stay in memory; nothing more to try */
+  }
+  if (ex.convId === __state_currentConvId) refreshFromStore();
+}
+
+/**
+ * The page is hidden or left: a pending save, and a reply still under way, are written now
+ * (a reload or a closed tab does not wait for timers).
+ */
+export function saveBeforeLeaving(unloading: boolean): void {
+  // Once the page is going, the reply's own end (the network cut by the unload, "signal lost")
+  // is no news: what was written first stands.
+  if (leaving) return;
+  if (unloading) leaving = true;
+  if (state.__demoMode) return;
+  const ex = state.exchange;
+  try {
+    if (persistTimer || (ex && ex.turns === state.history)) {
+      cancelPendingSave();
+      fileShownConversation();
+    }
+    if (ex && ex.convId && ex.turns !== state.history) fileTurns(ex.convId, ex.turns, __state_currentConvId ?? loadConversationStore().currentId);
+  } catch {
+    /* nothing more can be done while the page goes */
+  }
+}
+
+/** Whether the page is being left: a reply cut off now by the unload is not to be answered on screen. */
+export function isLeavingPage(): boolean {
+  return leaving;
+}
+
+/** The page came back (from the back-forward cache): a later end of the reply is an end again. */
+export function backAfterLeaving(): void {
+  leaving = false;
+}
+
+/**
+ * Brings in turns that another tab stored for the conversation on screen. Nothing is redrawn
+ * when none came; never while a reply is under way (its bubble must stay on the page).
+ */
+export function refreshFromStore(): boolean {
+  if (state.__demoMode || state.busy || state.exchange || !__state_currentConvId) return false;
+  const id = __state_currentConvId;
+  const conv = loadConversationStore().conversations.find((c) => c && c.id === id);
+  if (!conv) return false;
+  const before = state.history;
+  const mine = new Set(before);
+  const merged = mergeTurns(conv.items, before, (t) => !fromStore.has(t));
+  const changed = merged.length !== before.length || merged.some((t, i) => t !== before[i]);
+  if (!changed) return false;
+  adopt(merged.filter((t) => !mine.has(t)));
+  state.history = merged;
+  if (state.messagesEl) {
+    renderHistoryInto(state.history);
+    requestAnimationFrame(() => scrollToBottom());
+  }
+  return true;
 }
 
 function newConversationId(): string {
@@ -199,7 +410,7 @@ export function switchToConversation(id: string, items: unknown): void {
   store.currentId = id;
   __state_currentConvId = id;
   saveConversationStore(store);
-  state.history = Array.isArray(items) ? (items as ChatTurn[]).filter(isObject).map((t) => ({ ...t })) : [];
+  state.history = adopt(Array.isArray(items) ? (items as ChatTurn[]).filter(isObject).map((t) => ({ ...t })) : []);
   renderHistoryInto(state.history);
   requestAnimationFrame(() => scrollToBottom());
 }
@@ -221,7 +432,7 @@ export function deleteConversation(id: string): ConversationStore {
     if (state.messagesEl) {
       state.messagesEl.replaceChildren();
       if (next) {
-        state.history = validTurns(next.items).map((t) => ({ ...t }));
+        state.history = adopt(validTurns(next.items).map((t) => ({ ...t })));
         renderHistoryInto(state.history);
         requestAnimationFrame(() => scrollToBottom());
       }
@@ -240,6 +451,10 @@ export function clearV7ChatHistory(): void {
   cancelPendingSave();
   state.typewriterEpoch += 1;
   remove(CHAT_HISTORY_LS_KEY);
+  remove(CUT_OFF_KEY);
+  removeSession(KEYS.V7_CHAT_DRAFT);
+  // A reply still under way belongs to nothing now: it is filed nowhere.
+  if (state.exchange) state.exchange.convId = null;
   __state_currentConvId = null;
   state.history = [];
   state.messagesEl?.replaceChildren();

@@ -2,7 +2,7 @@
 // so a marker that is still arriving never flashes on screen.
 import { setBubbleMarkdown } from './chat-markdown.js';
 import { maybeAppendDisclaimer, renderMessageNode, scrollToBottom } from './chat-messages.js';
-import { state, type ChatTurn } from './chat-state.js';
+import { replyOnScreen, replyTurns, state, type ChatTurn } from './chat-state.js';
 import { persistHistorySoon } from './chat-store.js';
 
 export const STREAM_HOLD_BACK = 30;
@@ -24,8 +24,11 @@ export function stripLiveMarkers(text: string): string {
 export function addAiMessageStream(): StreamBubble {
   const epoch = state.typewriterEpoch;
   const turn: ChatTurn = { role: 'ai', content: '', ts: Date.now() };
-  state.history.push(turn);
-  const list = state.messagesEl;
+  const turns = replyTurns();
+  turns.push(turn);
+  if (state.exchange) state.exchange.reply = turn;
+  // A reply to a conversation no longer on screen fills its turn there and draws nothing.
+  const list = replyOnScreen() ? state.messagesEl : null;
   let node: HTMLElement | null = null;
   let bubble: HTMLElement | null = null;
   let disclaimer: Element | null = null;
@@ -44,8 +47,10 @@ export function addAiMessageStream(): StreamBubble {
     append(piece: string) {
       raw += typeof piece === 'string' ? piece : '';
       appends += 1;
-      if (stale() || !bubble) return;
       const visible = raw.length > STREAM_HOLD_BACK ? raw.slice(0, raw.length - STREAM_HOLD_BACK) : '';
+      // The turn holds what is shown, so a page left mid-reply keeps that part.
+      turn.content = stripLiveMarkers(visible).trim();
+      if (stale() || !bubble) return;
       if (visible) setBubbleMarkdown(bubble, stripLiveMarkers(visible));
       if (appends % 4 === 0) scrollToBottom();
     },
@@ -58,8 +63,8 @@ export function addAiMessageStream(): StreamBubble {
       persistHistorySoon();
     },
     discard() {
-      const i = state.history.indexOf(turn);
-      if (i >= 0) state.history.splice(i, 1);
+      const i = turns.indexOf(turn);
+      if (i >= 0) turns.splice(i, 1);
       node?.remove();
       disclaimer?.remove();
     },

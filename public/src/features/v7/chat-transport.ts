@@ -17,10 +17,11 @@ import {
   renderAiResponse,
   type ChatReply,
 } from './chat-cards.js';
-import { addMessage, scrollToBottom, setBusy } from './chat-messages.js';
+import { addMessage, addReplyMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { createSseParser } from './chat-sse.js';
 import { state, suggestRitualCard } from './chat-state.js';
 import { addAiMessageStream, type StreamBubble } from './chat-stream-bubble.js';
+import { isLeavingPage } from './chat-store.js';
 import type { IntentResult } from './intent-router.js';
 
 export const CHAT_REQUEST_TIMEOUT_MS = 45_000;
@@ -398,13 +399,13 @@ export async function handleJsonOutcome(
   try {
     if (result.diagnostic?.signedOut || !isCurrentSignIn(signIn)) return;
     if (result.diagnostic?.cancelled) {
-      addMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
+      addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
       return;
     }
     if (!result.ok) {
       jsonFailure();
       console.warn('[v7/chat-home] backend request failed:', result.diagnostic);
-      addMessage({ role: 'ai', content: buildTransportFailureMessage(result), ts: Date.now() });
+      addReplyMessage({ role: 'ai', content: buildTransportFailureMessage(result), ts: Date.now() });
       insertRetryAction(message, intent);
       maybeShowServiceBanner();
       return;
@@ -426,7 +427,7 @@ export async function handleJsonOutcome(
     typingNode?.remove();
     jsonFailure();
     console.error('[v7/chat-home] backend failed', err);
-    addMessage({ role: 'ai', content: FAILURE_TEXTS.step, ts: Date.now() });
+    addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.step, ts: Date.now() });
     insertRetryAction(message, intent);
     maybeShowServiceBanner();
   }
@@ -541,10 +542,12 @@ export async function trySendViaStream(
     bubble?.discard();
     return 'done';
   }
+  // The unload cut the network: the reply stays as it was shown (and as it was saved for the reload).
+  if (isLeavingPage()) return 'done';
   if (stopped()) return endStopped(typingNode, bubble);
   if (refused) {
     typingNode?.remove();
-    addMessage({ role: 'ai', content: FAILURE_TEXTS.rateLimited, ts: Date.now() });
+    addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.rateLimited, ts: Date.now() });
     insertRetryAction(message, intent);
     return 'done';
   }
@@ -574,7 +577,7 @@ function endStopped(typingNode: HTMLElement | null, bubble: StreamBubble | null)
   typingNode?.remove();
   if (bubble && bubble.hasContent()) bubble.finalize(bubble.visibleText());
   else bubble?.discard();
-  addMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
+  addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
   return 'done';
 }
 

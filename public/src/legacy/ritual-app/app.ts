@@ -28,6 +28,7 @@ import { CONFIG, state } from './state.js';
 import { Analytics, ModelUsageTracker, Retention, TabSync, UserStore } from './store.js';
 import { UI } from './ui.js';
 import { YarrowAlgorithm, type LineResult } from './yarrow.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -76,7 +77,7 @@ export class App {
 
   static __isNative(): boolean {
     try {
-      const f = (window as { __shunlanIsNative?: () => unknown }).__shunlanIsNative;
+      const f = (window as unknown as PageWindow).__shunlanIsNative;
       return typeof f === 'function' && f() === true;
     } catch {
       return false;
@@ -179,7 +180,7 @@ export class App {
     guarded(() => UI.wireOverlayObserver());
 
     const cover = coverShowing();
-    const v7 = !!(window as { __shunlanV7FlagOn?: boolean }).__shunlanV7FlagOn;
+    const v7 = !!(window as unknown as PageWindow).__shunlanV7FlagOn;
     this._paused = cover || document.hidden || v7;
 
     if (!cover) guarded(() => UI.showQuestion());
@@ -790,7 +791,7 @@ export class App {
       stage.addEventListener('keydown', (e) => this.onKeyDown(e as KeyboardEvent));
     }
 
-    const history = () => (window as unknown as { History?: Record<string, unknown> }).History;
+    const history = () => (window as unknown as PageWindow).History;
     const callHistory = (name: string) => {
       const H = history();
       const f = H?.[name];

@@ -7,6 +7,7 @@ import { Analytics, Retention } from './store.js';
 import { UI } from './ui.js';
 import { initParticles } from './stage-effects.js';
 import { codePointLength, cutCodePoints, state } from './state.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 // What the entry paths ask of the stage's controller. Named here rather than imported from the
 // controller's module, which imports these paths: the two stay one-way.
@@ -25,17 +26,7 @@ export const DEFAULT_QUESTION = '我当下最该看清的是什么？我该如�
 export const QUESTION_MAX = 200;
 const SEAL_IMAGE = '/assets/brand/lan-seal.png';
 
-type Win = Window &
-  typeof globalThis & {
-    __shunlanRequireLogin?: () => unknown;
-    __shunlanOpenOnboard?: () => unknown;
-    __shunlanMaybeTour?: () => unknown;
-    __shunlanV7?: { show?: () => unknown; hide?: () => unknown };
-    __shunlanV7FlagOn?: boolean;
-    __shunlanPendingV7Show?: boolean;
-    TabNav?: { show?: (tab: string) => unknown; current?: string | null };
-  };
-const win = () => window as Win;
+const win = () => window as unknown as PageWindow;
 
 const $ = (id: string) => document.getElementById(id);
 

@@ -5,31 +5,9 @@ import { Group, listen, type Release } from '../../core/disposables.js';
 import { OUTSIDE_KEYS, clearAll, remove, removeSession } from '../../core/storage.js';
 import { ritualPage } from './lifetime.js';
 import { state as moduleState } from './state.js';
+import type { AnswerLike, InterpLike, PageWindow, RitualPayload } from '../../core/page-globals.js';
 
-/** What the panel reads of an interpretation. */
-export interface InterpLike {
-  name?: string;
-  full?: string;
-  summary?: string;
-  analogy?: string;
-  advice?: string;
-  original?: string;
-  symbol?: string;
-}
-
-/** What the panel reads of a verdict. */
-export interface AnswerLike {
-  direction?: string;
-  directionClass?: string;
-  explanation?: string;
-  question?: string;
-}
-
-export interface RitualPayload {
-  interp: InterpLike;
-  answer: AnswerLike | null;
-  question: string;
-}
+export type { AnswerLike, InterpLike, RitualPayload };
 
 interface LineLike {
   value?: number;
@@ -43,23 +21,6 @@ interface StateLike {
   firstVisit?: boolean;
 }
 
-interface AppLike {
-  __yjPaused?: boolean;
-  startAnimateLoop?: () => void;
-  stopAnimateLoop?: () => void;
-}
-
-type PageGlobals = {
-  state?: StateLike;
-  app?: AppLike;
-  QuestionGenerator?: { reset?: () => void };
-  Retention?: { save?: () => void };
-  TabNav?: { show?: (tab: string) => void };
-  __shunlanV7FlagOn?: boolean;
-  __shunlanV7?: { show?: () => void };
-  __shunlanLastRitualPayload?: RitualPayload | null;
-  __shunlanClearAllData?: () => unknown;
-};
 
 const LINES = 6;
 
@@ -94,8 +55,8 @@ export const RITUAL_LOCAL_KEYS = [
   OUTSIDE_KEYS.CONTACTS,
 ] as const;
 
-function page(): PageGlobals {
-  return window as unknown as PageGlobals;
+function page(): PageWindow {
+  return window as unknown as PageWindow;
 }
 
 function byId(id: string): HTMLElement | null {
@@ -124,7 +85,7 @@ function nextFrame(fn: () => void): void {
 
 /** The casting state: the page global when published, else this page's own state object. */
 function readState(): StateLike {
-  return page().state || (moduleState as StateLike) || {};
+  return (page().state as StateLike | undefined) || (moduleState as StateLike) || {};
 }
 
 function isYang(v: unknown): boolean {

@@ -55,7 +55,7 @@ export function isNativeShell(): boolean {
 
 // The ritual page looks these up at each request, so from here on it uses the full resolution.
 try {
-  const w = window as unknown as PageWindow;
+  const w = window as PageWindow;
   w.__shunlanApiUrl = apiUrl;
   w.__shunlanIsNative = isNativeShell;
 } catch {

@@ -72,7 +72,7 @@ export interface RitualControllerView {
   _pendingTimers?: unknown[];
 }
 
-/** The browser's held-back install offer. */
+/** The browser's held-back install offer (its `beforeinstallprompt` event). */
 export interface InstallOffer {
   prompt?: () => unknown;
   userChoice?: unknown;
@@ -100,7 +100,7 @@ export interface PageGlobals {
   /** The theme chosen at start ("yaji" is the ink theme): startup/theme-choice.ts; read by boot and the stage. */
   __yjTheme?: string;
   /** The browser's install offer, held back: startup/install-prompt.ts; read by the add-to-home prompt. */
-  __shunlanBIP?: InstallOffer | Event | null;
+  __shunlanBIP?: (Event & InstallOffer) | null;
   /** The functions base and address maker: a first one from startup/early-resolver.ts, the full one from core/api-config.ts. */
   __shunlanApiBase?: string;
   __shunlanApiUrl?: (path: string) => string;
@@ -122,8 +122,9 @@ export interface PageGlobals {
   state?: RitualStateView;
   /** The visitor store; boot wraps its `saveReading` to send a cloud copy. */
   UserStore?: { saveReading?: (...args: unknown[]) => unknown; getData?: () => unknown; [k: string]: unknown };
-  /** The saved-readings views, once that part of the page is built. */
-  History?: Record<string, unknown>;
+  /** The saved-readings views, once that part of the page is built. The name is also the
+   *  browser's own `History` constructor, so a reader checks what it finds before calling. */
+  History?: unknown;
   /** Screen operations: the router syncs the full-screen flag. */
   UI?: { syncFullscreenOverlayFlag?: () => unknown };
   QuestionGenerator?: { reset?: () => void };

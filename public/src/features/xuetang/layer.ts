@@ -6,6 +6,7 @@ import { COPY } from '../../core/i18n.js';
 import { el } from '../../ui/dom.js';
 import { pushEscapeLayer } from '../../ui/escape-layers.js';
 import { isRecord } from '../divination/records.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export const CLOSE_MS = 320;
 const LOCK_CLASS = 'xt-overlay-lock';
@@ -99,7 +100,7 @@ export interface HallShare {
 
 /** Hands the request to the share flow; without it, copies the link and says so once copied. */
 export function shareFromHall(req: HallShare): void {
-  const bridge = (window as unknown as { __shunlanShare?: unknown }).__shunlanShare;
+  const bridge = (window as PageWindow).__shunlanShare;
   if (typeof bridge === 'function') {
     try {
       void Promise.resolve(bridge(req)).catch(() => {});

@@ -77,7 +77,7 @@ export class App {
 
   static __isNative(): boolean {
     try {
-      const f = (window as unknown as PageWindow).__shunlanIsNative;
+      const f = (window as PageWindow).__shunlanIsNative;
       return typeof f === 'function' && f() === true;
     } catch {
       return false;
@@ -180,7 +180,7 @@ export class App {
     guarded(() => UI.wireOverlayObserver());
 
     const cover = coverShowing();
-    const v7 = !!(window as unknown as PageWindow).__shunlanV7FlagOn;
+    const v7 = !!(window as PageWindow).__shunlanV7FlagOn;
     this._paused = cover || document.hidden || v7;
 
     if (!cover) guarded(() => UI.showQuestion());
@@ -791,7 +791,7 @@ export class App {
       stage.addEventListener('keydown', (e) => this.onKeyDown(e as KeyboardEvent));
     }
 
-    const history = () => (window as unknown as PageWindow).History;
+    const history = () => (window as PageWindow).History as Record<string, unknown> | undefined;
     const callHistory = (name: string) => {
       const H = history();
       const f = H?.[name];

@@ -67,7 +67,7 @@ export interface DeepChatMethods {
 
 export type ChatHost = ChatFields & DeepChatMethods;
 
-const win = () => window as unknown as PageWindow;
+const win = () => window as PageWindow;
 const $ = (id: string) => document.getElementById(id);
 
 /** An error whose message picks the failure text (see `getErrorMessage`). */

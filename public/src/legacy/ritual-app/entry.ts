@@ -26,7 +26,7 @@ export const DEFAULT_QUESTION = '我当下最该看清的是什么？我该如�
 export const QUESTION_MAX = 200;
 const SEAL_IMAGE = '/assets/brand/lan-seal.png';
 
-const win = () => window as unknown as PageWindow;
+const win = () => window as PageWindow;
 
 const $ = (id: string) => document.getElementById(id);
 

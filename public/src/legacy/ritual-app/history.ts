@@ -176,7 +176,7 @@ function bubble(role: 'user' | 'assistant', text: string): HTMLElement {
 type ControllerLike = ChatFields & object;
 
 function controller(): ControllerLike | null {
-  const app = (window as unknown as PageWindow).app as ControllerLike | undefined;
+  const app = (window as PageWindow).app as ControllerLike | undefined;
   return app && typeof app === 'object' ? app : null;
 }
 

@@ -23,7 +23,7 @@ import './share.js';
 
 export const FROM_CHAT_MAX = 500;
 
-const win = window as unknown as PageWindow;
+const win = window as PageWindow;
 /** The controller this page built and published (the page global holds only what others use of it). */
 const ritualApp = (): App | undefined => win.app as App | undefined;
 const $ = (id: string) => document.getElementById(id);
@@ -38,7 +38,7 @@ function step(fn: () => void, warning?: string): void {
 
 /** The reading-history views, once that part of the page is built (absent until then). */
 function historyViews(): Record<string, unknown> | null {
-  const H = win.History;
+  const H = win.History as Record<string, unknown> | undefined;
   return H && typeof H.viewReading === 'function' ? H : null;
 }
 

@@ -28,7 +28,7 @@ interface StageState {
 
 /** The casting state: the page global when published, else this page's own state object. */
 function stageState(): StageState {
-  return ((window as unknown as PageWindow).state as StageState | undefined) || (moduleState as StageState) || {};
+  return ((window as PageWindow).state as StageState | undefined) || (moduleState as StageState) || {};
 }
 
 function nowMs(): number {

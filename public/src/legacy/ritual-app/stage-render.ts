@@ -107,7 +107,7 @@ const HIGHLIGHT_STOPS: ReadonlyArray<readonly [number, number]> = [
 
 /** Read at every drawing call, so a theme switch shows on the next frame. */
 export function stagePalette(): StagePalette {
-  return (window as unknown as PageWindow).__yjTheme === 'yaji' ? STAGE_PALETTES.ink : STAGE_PALETTES.gold;
+  return (window as PageWindow).__yjTheme === 'yaji' ? STAGE_PALETTES.ink : STAGE_PALETTES.gold;
 }
 
 function rgba(c: RGB, a: number): string {

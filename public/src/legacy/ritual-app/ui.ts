@@ -56,7 +56,7 @@ export const RITUAL_LOCAL_KEYS = [
 ] as const;
 
 function page(): PageWindow {
-  return window as unknown as PageWindow;
+  return window as PageWindow;
 }
 
 function byId(id: string): HTMLElement | null {

@@ -70,7 +70,7 @@ export function displayed(node: Element | null): boolean {
 /** The ritual page's stage, as the theme pauses and wraps it. */
 export type StageObject = RitualControllerView;
 
-export const win = () => window as unknown as PageWindow;
+export const win = () => window as PageWindow;
 
 /**
  * What the theme adds to the page for the page's life: its observers, its listeners on the page

@@ -3,7 +3,7 @@
 // (quick questions, a written question, skip) with its length counter.
 import { KEYS, OUTSIDE_KEYS, peek, writeSessionText } from '../../core/storage.js';
 import { ritualPage } from './lifetime.js';
-import { Analytics, Retention } from './store.js';
+import { Analytics } from './store.js';
 import { UI } from './ui.js';
 import { initParticles } from './stage-effects.js';
 import { codePointLength, cutCodePoints, state } from './state.js';

@@ -583,9 +583,9 @@ export class App {
         const s = Motion.tickedStick(state.sticks);
         if (s) {
           s.glow = Motion.TICK_GLOW;
-          setTimeout(() => {
+          ritualPage.later(Motion.TICK_GLOW_MS, () => {
             s.glow = 0;
-          }, Motion.TICK_GLOW_MS);
+          });
         }
       } else {
         guarded(() => SFX.breath());
@@ -654,7 +654,7 @@ export class App {
     const display = document.querySelector('.hexagram-display');
     if (display) {
       display.classList.add('pulse');
-      setTimeout(() => display.classList.remove('pulse'), 500);
+      ritualPage.later(500, () => display.classList.remove('pulse'));
     }
 
     const nextAt = revealedAt + Motion.revealHoldMs(v);
@@ -724,10 +724,10 @@ export class App {
     const before = toast.textContent;
     toast.textContent = NOT_KEPT_TEXT;
     toast.classList.add('visible');
-    setTimeout(() => {
+    ritualPage.later(NOT_KEPT_MS, () => {
       toast.classList.remove('visible');
       if (toast.textContent === NOT_KEPT_TEXT) toast.textContent = before;
-    }, NOT_KEPT_MS);
+    });
   }
 
   /** Abandons the casting and asks for a new question. */

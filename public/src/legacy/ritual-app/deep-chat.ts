@@ -292,7 +292,7 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
       'ai',
       `你好，我是澜语。\n\n你抽到了「${hexagram.name}」卦 —— ${hexagram.full}\n\n让我为你解读这一卦的含义...`,
     );
-    setTimeout(() => void this.requestLanyuChat(), 500);
+    ritualPage.later(500, () => void this.requestLanyuChat());
   },
 
   addChatMessage(role: string, content: string, isLoading = false) {

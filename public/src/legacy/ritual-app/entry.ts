@@ -212,19 +212,19 @@ export function showRitualCurtain(): () => void {
     cap.textContent = '正在备好蓍草台…';
     curtain.append(ring, word, cap);
     document.body.appendChild(curtain);
-    requestAnimationFrame(() => curtain.classList.add('on'));
+    ritualPage.nextFrame(() => curtain.classList.add('on'));
     const upAt = Date.now();
     let lifted = false;
     const lift = (): void => {
       if (lifted) return;
       lifted = true;
       const wait = Math.max(0, 900 - (Date.now() - upAt));
-      setTimeout(() => {
+      ritualPage.later(wait, () => {
         curtain.classList.remove('on');
-        setTimeout(() => curtain.remove(), 460);
-      }, wait);
+        ritualPage.later(460, () => curtain.remove());
+      });
     };
-    setTimeout(lift, 2200);
+    ritualPage.later(2200, lift);
     return lift;
   } catch {
     return () => {};
@@ -269,14 +269,14 @@ export async function submitQuestion(app: App): Promise<void> {
   const question = cutCodePoints((input?.value ?? '').trim(), QUESTION_MAX);
   takeQuestion(app, question);
   Analytics.track('divination_started', { has_question: question.length > 0, question_source: 'custom' });
-  setTimeout(() => app.showTapHint(), 300);
+  ritualPage.later(300, () => app.showTapHint());
 }
 
 export async function skipQuestion(app: App): Promise<void> {
   if (!(await loginAllowed())) return;
   takeQuestion(app, DEFAULT_QUESTION);
   Analytics.track('divination_started');
-  setTimeout(() => app.showTapHint(), 300);
+  ritualPage.later(300, () => app.showTapHint());
 }
 
 /** The "n / 200" counter under the text box; also follows every opening of the card. */

@@ -4,7 +4,7 @@
 // reported beside it; and the visitor store's save of a reading with twenty readings stored.
 // Called by the bench runner; also runs on its own with `tsx scripts/bench-casting.ts <url>`.
 import { fileURLToPath } from 'node:url';
-import { gatherAndSplit, openStagePage, passFocusCard, percentile, VIEWPORT, type PageMaker } from './bench-page.js';
+import { gatherAndSplit, openStagePage, passFocusCard, percentile, type PageMaker } from './bench-page.js';
 
 export interface CastingBenchResult {
   runs: number;

@@ -17,6 +17,24 @@ function callArgs(text: string, open: number): string {
   return text.slice(open + 1);
 }
 
+// The ritual page and the ink theme live as long as the document and each keeps one group of what it
+// runs; their timers and frame requests go through it, or keep their handle for clearing.
+const PAGE_GROUPS = ['legacy/ritual-app/', 'ui/theme-yaji/'];
+
+/** Each bare timer or frame request ("file: line") whose handle nobody keeps. */
+export function strayTimers(files: Array<{ name: string; text: string }>): string[] {
+  const stray: string[] = [];
+  for (const f of files) {
+    if (!PAGE_GROUPS.some((p) => f.name.startsWith(p))) continue;
+    for (const line of f.text.split('\n')) {
+      for (const m of line.matchAll(/(=\s*(?:\w+\s*\?\s*)?)?\b(?:setTimeout|requestAnimationFrame)\(/g)) {
+        if (!m[1]) stray.push(`${f.name}: ${line.trim()}`);
+      }
+    }
+  }
+  return stray;
+}
+
 describe('owned resources', () => {
   it('no interval is started outside the resources helper', () => {
     expect(FILES.filter((f) => /\bsetInterval\(/.test(f.text)).map((f) => f.name)).toEqual([]);
@@ -36,5 +54,21 @@ describe('owned resources', () => {
       }
     }
     expect(direct).toEqual([]);
+  });
+
+  it('the ritual page and the ink theme run timers and frames through their page group', () => {
+    expect(strayTimers(FILES)).toEqual([]);
+  });
+
+  it.each([
+    ['a bare timeout on the ritual page', 'legacy/ritual-app/ui.ts', '  setTimeout(() => el.remove(), 400);', 1],
+    ['a bare frame request in the ink theme', 'ui/theme-yaji/stage.ts', '  requestAnimationFrame(draw);', 1],
+    ['a timeout kept for clearing', 'legacy/ritual-app/app.ts', '  const id = setTimeout(fn, ms);', 0],
+    ['a frame kept on its host', 'legacy/ritual-app/stage-loop.ts', '  host._rafId = requestAnimationFrame(tick);', 0],
+    ['a conditional timeout kept', 'legacy/ritual-app/share.ts', "  fading = timed ? setTimeout(() => (s = ''), 1500) : undefined;", 0],
+    ["the group's own timer", 'legacy/ritual-app/ui.ts', '  ritualPage.later(400, () => el.remove());', 0],
+    ['a screen outside the two pages', 'features/ziwo/toast.ts', '  setTimeout(() => toast.remove(), 300);', 0],
+  ])('judges %s', (_label, name, text, found) => {
+    expect(strayTimers([{ name, text }]).length).toBe(found);
   });
 });

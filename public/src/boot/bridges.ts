@@ -1,7 +1,5 @@
-// The page globals: every name through which the module side and the classic scripts (the ritual
-// page, the router, the ink theme) reach each other, and every bridge function the module side
-// publishes. The names never change: the classic scripts import no module and find these by name.
-// Other boot modules write only the page flags declared here; the functions are assigned here.
+// Every bridge function the module side publishes is assigned here; the globals themselves are
+// declared once in `core/page-globals.ts`. Other boot modules write only the page flags.
 import CloudSync from '../core/cloud-sync.js';
 import { openAuthModal } from '../features/auth/authModal.js';
 import { clearAllData, type ClearAllResult } from './clear-all.js';
@@ -10,79 +8,13 @@ import { callFeature, feature, fnOf, loadedFn, startFeature, type Fn } from './f
 import { domContentLoadedPassed, noteDomContentLoaded } from './page.js';
 import { swallow } from './util.js';
 import { KEYS, PERSONA_RECORD_KEYS, remove } from '../core/storage.js';
+import type { ChatBridge, PageWindow } from '../core/page-globals.js';
 
-/** The chat home as the router, the ritual page and the me tab reach it. */
-export interface ChatBridge {
-  show: () => unknown;
-  hide: () => unknown;
-  openConversation: (id?: string) => unknown;
-}
+export type { ChatBridge } from '../core/page-globals.js';
 
-export interface MainWindow extends Window {
-  // ---- Read here, defined by the classic scripts ----
-  /** The router's tab switcher. */
-  TabNav?: { show?: (tab: string) => unknown; readonly current?: string | null };
-  /** The ritual page's visitor store; its `saveReading` is wrapped to send a cloud copy. */
-  UserStore?: { saveReading?: Fn; [k: string]: unknown };
-  /** The theme chosen at start ("yaji" is the ink theme). */
-  __yjTheme?: string;
-  /** A tab the user tried to open before signing in (set by the router). */
-  __shunlanPendingTab?: string | null;
-
-  // ---- Page flags, written by boot (and the classic scripts where said) ----
-  /** The chat is to show once mounted (also set by the router and the ritual page). */
-  __shunlanPendingV7Show?: boolean;
-  /** The reading-store hook is in place. */
-  __shunlanCloudSyncWired?: boolean;
-  /** The bottom nav shows and hides the chat. */
-  __shunlanV7NavWired?: boolean;
-
-  // ---- Bridges published by boot ----
-  /** The chat home, once mounted after sign-in in the chat-first mode. */
-  __shunlanV7?: ChatBridge;
-  /** The clear-data action (ritual page's info panel), after the document-loaded event. */
-  __shunlanClearAllData?: () => Promise<ClearAllResult>;
-  /** Sign-in: the password-reset view's success (auth dialog). */
-  __shunlanAfterPasswordReset?: () => void;
-  /** Sign-in: true when signed in, else raises the wall (router, chat, ritual page). */
-  __shunlanRequireLogin?: () => boolean;
-  /** Sign-in: the token is gone; ends the period and raises the wall (chat). */
-  __shunlanForceLoginWall?: () => void;
-  /** Sign-in: the dialog (me tab). */
-  __shunlanOpenAuth?: () => void;
-  /** The permission gate, opened by hand (me tab). */
-  __shunlanOpenPermissionGate?: () => Promise<unknown>;
-  /** The system share sheet (learning hall). */
-  __shunlanShare?: (request: unknown) => Promise<unknown>;
-  /** The joining modal (ritual page, ink theme). */
-  __shunlanOpenOnboard?: () => Promise<unknown>;
-  /** One article or lecture by id (router's deep links, me tab's saved items). */
-  __shunlanOpenArticle?: (id: unknown) => Promise<void>;
-  __shunlanOpenVideo?: (id: unknown) => Promise<void>;
-  /** The add-to-home prompt (me tab). */
-  __shunlanAddToHome?: () => void;
-  /** The feature tour: once when not yet done (ritual page), or again by hand. */
-  __shunlanMaybeTour?: () => void;
-  __shunlanStartTour?: () => void;
-  /** The persona ledger (the chat, the ritual page's deep chat, the memory panel and sheet). */
-  __shunlanGetPersona?: () => unknown;
-  __shunlanIngestChat?: (arg: unknown) => unknown;
-  __shunlanPersonaFactCount?: () => unknown;
-  __shunlanClearPersona?: () => void;
-  __shunlanRunDistill?: (history: unknown, question: unknown) => Promise<unknown>;
-  __shunlanMemorySummary?: () => unknown;
-  __shunlanScheduleReflect?: (history: unknown, question: unknown) => void;
-  __shunlanApplyDecay?: () => unknown;
-  __shunlanConfirmFact?: (text: unknown) => unknown;
-  __shunlanDeleteFact?: (text: unknown) => unknown;
-  __shunlanEditFact?: (oldText: unknown, newText: unknown) => unknown;
-  /** The episode store (the memory panel). */
-  __shunlanListEpisodes?: () => unknown;
-  __shunlanDeleteEpisode?: (id: unknown) => unknown;
-  __shunlanClearEpisodes?: () => void;
-  __shunlanSearchEpisodes?: (query: unknown, options: unknown) => unknown;
-  [bridge: `__shunlan${string}`]: unknown;
-}
+/** The page's window: the globals declared once in `core/page-globals.ts`, and the bridges the
+ *  loader publishes under a name it builds. */
+export type MainWindow = PageWindow & { [bridge: `__shunlan${string}`]: unknown };
 
 /** The page's window, typed with the names above. */
 export const page = window as unknown as MainWindow;

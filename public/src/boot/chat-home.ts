@@ -31,7 +31,7 @@ function wireChatNavigation(): void {
       const chat = page.__shunlanV7;
       if (!chat) return;
       try {
-        swallow(tab === 'home' ? chat.show() : chat.hide());
+        swallow(tab === 'home' ? chat.show?.() : chat.hide?.());
       } catch {
         /* the next tap tries again */
       }

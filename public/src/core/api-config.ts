@@ -11,11 +11,8 @@ import {
 } from './api-rules.js';
 import { isNativePlatform } from './native.js';
 import { OUTSIDE_KEYS, readText } from './storage.js';
+import type { PageWindow } from './page-globals.js';
 
-type ApiWindow = Window & {
-  __shunlanApiUrl?: (path: string) => string;
-  __shunlanIsNative?: () => boolean;
-};
 
 /**
  * The full resolution: allowed `api` value, allowed stored base, `__SHUNLAN_API_BASE__`, the meta
@@ -58,7 +55,7 @@ export function isNativeShell(): boolean {
 
 // The ritual page looks these up at each request, so from here on it uses the full resolution.
 try {
-  const w = window as ApiWindow;
+  const w = window as PageWindow;
   w.__shunlanApiUrl = apiUrl;
   w.__shunlanIsNative = isNativeShell;
 } catch {

@@ -11,6 +11,8 @@
 // This file reads no storage itself: each resolver hands in its own reader of the stored base
 // (`core/storage` on the module side, the start-up scripts' guarded store in the page head).
 
+import type { PageWindow } from './page-globals.js';
+
 /** The settings the rules need (a subset of the build's page configuration). */
 export interface ApiRuleConfig {
   prodFunctionsHost: string;
@@ -149,7 +151,7 @@ export function pageSources(w: Window, storedBase: () => string | null): ApiSour
     hostname: () => w.location.hostname,
     search: () => w.location.search,
     storedBase,
-    buildBase: () => (w as unknown as { __SHUNLAN_API_BASE__?: unknown }).__SHUNLAN_API_BASE__,
+    buildBase: () => (w as PageWindow).__SHUNLAN_API_BASE__,
     metaBase: () => {
       const m = w.document.querySelector(`meta[name="${API_META_NAME}"]`);
       return m ? m.getAttribute('content') : null;

@@ -4,6 +4,7 @@
 // (accounts are created and passwords reset through it, not through the hosted service's mails).
 import { apiUrl } from './api-config.js';
 import { bus, EVT_AUTH_CHANGED } from './eventBus.js';
+import type { PageWindow } from './page-globals.js';
 import { KEYS, readText, remove, writeText } from './storage.js';
 
 export { EVT_AUTH_CHANGED };
@@ -53,11 +54,6 @@ export interface LibClient {
 
 export type CreateClient = (url: string, key: string, options: Record<string, unknown>) => LibClient;
 
-type AuthWindow = Window & {
-  supabase?: { createClient?: unknown };
-  __SHUNLAN_SUPABASE_URL?: unknown;
-  __SHUNLAN_SUPABASE_ANON?: unknown;
-};
 
 export interface EmailCodeResult {
   status: number;
@@ -113,7 +109,7 @@ function toBase64(buf: ArrayBuffer): string {
 
 function globalCreateClient(): CreateClient | null {
   try {
-    const lib = (window as AuthWindow).supabase;
+    const lib = (window as PageWindow).supabase;
     return lib && typeof lib.createClient === 'function' ? (lib.createClient as CreateClient) : null;
   } catch {
     return null;
@@ -235,7 +231,7 @@ function createWith(ctor: CreateClient | null): void {
     console.warn('[auth] client library unavailable; sign-in disabled');
     return;
   }
-  const w = window as AuthWindow;
+  const w = window as PageWindow;
   const url = envText(w.__SHUNLAN_SUPABASE_URL);
   const key = envText(w.__SHUNLAN_SUPABASE_ANON);
   if (!url || !key) return;

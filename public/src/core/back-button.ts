@@ -6,6 +6,7 @@
 import { isNativeShell } from './api-config.js';
 import { Group } from './disposables.js';
 import { addAppListener, exitApp, hasAppPlugin } from './native.js';
+import type { PageWindow } from './page-globals.js';
 
 export const DOUBLE_BACK_WINDOW_MS = 2000;
 export const BACK_SENTINEL = Object.freeze({ __slBack: 1 });
@@ -137,7 +138,7 @@ const awayFromHome = () => {
 };
 
 function tabNav(): { show?: (name: string) => void } | null {
-  const nav = (window as unknown as { TabNav?: { show?: (name: string) => void } }).TabNav;
+  const nav = (window as PageWindow).TabNav;
   return nav && typeof nav === 'object' ? nav : null;
 }
 

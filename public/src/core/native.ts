@@ -68,12 +68,6 @@ export interface ShunlanNativeBridge {
   ShunlanSettings?: NativeSettingsPlugin;
 }
 
-declare global {
-  interface Window {
-    __shunlanNativeBridge?: ShunlanNativeBridge;
-  }
-}
-
 /** Outcome of a call into the shell: done, no such plugin, or the plugin failed. */
 export type NativeCallResult = 'ok' | 'unavailable' | 'failed';
 

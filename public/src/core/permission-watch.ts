@@ -7,6 +7,7 @@ import { isNativeShell } from './api-config.js';
 import { Group, listen, type Release } from './disposables.js';
 import { addAppListener, hasAppPlugin } from './native.js';
 import { dismissOpenMicFallback, probeMicSilently, VOICE_INTENT_KEY } from './permissions-helper.js';
+import type { PageWindow } from './page-globals.js';
 import { KEYS, read, write } from './storage.js';
 
 export const MIC_GRANTED_EVENT = 'shunlan:mic-granted-on-resume';
@@ -91,7 +92,7 @@ export async function installPermissionResumeWatch(): Promise<void> {
     later('visibility');
   });
 
-  (window as unknown as { __shunlanRecheckMic?: () => void }).__shunlanRecheckMic = () => void recheck('manual');
+  (window as PageWindow).__shunlanRecheckMic = () => void recheck('manual');
 }
 
 /** Calls the handler on each grant seen at a return to the app; gives the unsubscribe. */

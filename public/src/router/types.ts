@@ -1,6 +1,5 @@
-// What the router reads and writes of the page: its own object, the login and chat bridges, the
-// ritual page's globals and the open-by-id bridges. Every member is optional: each one is tested
-// before use and a missing one only skips its step.
+// The router's own shapes: its routes and the tab switcher it publishes as `TabNav`.
+import type { PageWindow } from '../core/page-globals.js';
 
 export interface Route {
   name: string;
@@ -21,32 +20,8 @@ export interface TabNavApi {
   readonly current: string | null;
 }
 
-export interface RitualState {
-  completedLines?: number;
-  phase?: string;
-  dailyModelUsage?: number;
-}
-
-export interface RitualApp {
-  stopAnimateLoop?: () => void;
-  _pendingTimers?: unknown[];
-}
-
-export interface RouterWindow extends Window {
-  TabNav?: TabNavApi;
-  __shunlanRequireLogin?: () => unknown;
-  __shunlanPendingTab?: string | null;
-  __shunlanPendingV7Show?: boolean;
-  __shunlanV7FlagOn?: boolean;
-  __shunlanV7?: { show?: () => unknown; hide?: () => unknown };
-  __shunlanResetRitual?: () => unknown;
-  __shunlanOpenArticle?: (id: string) => unknown;
-  __shunlanOpenVideo?: (id: string) => unknown;
-  app?: RitualApp;
-  state?: RitualState;
-  UI?: { syncFullscreenOverlayFlag?: () => unknown };
-  UserStore?: { getData?: () => unknown };
-}
+/** What the router reads and writes of the page: the globals declared once for every bundle. */
+export type RouterWindow = PageWindow;
 
 /** Loads an ES module by address (the reader close operations of the learning hall). */
 export type ModuleLoader = (url: string) => Promise<Record<string, unknown>>;

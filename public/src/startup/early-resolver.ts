@@ -4,11 +4,8 @@
 import { joinApiUrl, pageSources, resolveBase, ruleConfig, type ApiRuleConfig, type ApiSources } from '../core/api-rules.js';
 import { API_BASE_KEY } from '../core/early-keys.js';
 import { getText } from './device-store.js';
+import type { PageWindow } from '../core/page-globals.js';
 
-type EarlyWindow = Window & {
-  __shunlanApiBase?: string;
-  __shunlanApiUrl?: (path: string) => string;
-};
 
 /** The early base: the allowed `api` value, else the allowed stored base, else the shell's host. */
 export function resolveEarlyApiBase(src: ApiSources, cfg: ApiRuleConfig = ruleConfig()): string {
@@ -16,7 +13,7 @@ export function resolveEarlyApiBase(src: ApiSources, cfg: ApiRuleConfig = ruleCo
 }
 
 /** Resolves the early base of the page and publishes `__shunlanApiBase` and `__shunlanApiUrl`. */
-export function installEarlyResolver(w: EarlyWindow = window): string {
+export function installEarlyResolver(w: PageWindow = window): string {
   let base = '';
   try {
     base = resolveEarlyApiBase(pageSources(w, () => getText(() => w.localStorage, API_BASE_KEY) ?? null));

@@ -1,10 +1,10 @@
 // Holds back the browser's install offer so "add to home screen" can show it later.
 import { Group, type Release } from '../core/disposables.js';
+import type { PageWindow } from '../core/page-globals.js';
 
-type BIPWindow = Window & { __shunlanBIP?: Event | null };
 
 /** Listens for the page's life; the release is there for a test or a later teardown. */
-export function captureInstallPrompt(w: BIPWindow = window): Release {
+export function captureInstallPrompt(w: PageWindow = window): Release {
   const owned = new Group();
   try {
     owned.listen(w, 'beforeinstallprompt', (e) => {

@@ -1,11 +1,11 @@
 // The ink theme is on unless "classic" was chosen; the address's `theme` parameter chooses and is stored.
 import { THEME_KEY } from '../core/early-keys.js';
 import { getText, setText } from './device-store.js';
+import type { PageWindow } from '../core/page-globals.js';
 
 export { THEME_KEY };
-type ThemeWindow = Window & { __yjTheme?: string };
 
-export function chooseTheme(w: ThemeWindow = window): boolean {
+export function chooseTheme(w: PageWindow = window): boolean {
   const root = w.document.documentElement;
   let on = true;
   try {

@@ -12,7 +12,7 @@ const GUARD_MS = 5000;
 function inNativeShell(w: Window): boolean {
   if (isShellLocation(w.location.protocol, w.location.hostname, ruleConfig())) return true;
   try {
-    const b = (w as unknown as { __shunlanNativeBridge?: { isNativePlatform?: () => boolean } }).__shunlanNativeBridge;
+    const b = w.__shunlanNativeBridge;
     return !!(b && typeof b.isNativePlatform === 'function' && b.isNativePlatform());
   } catch {
     return false;

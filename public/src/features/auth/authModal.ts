@@ -16,6 +16,7 @@ import {
 } from '../../core/auth.js';
 import { Group, type Release } from '../../core/disposables.js';
 import { el } from '../../ui/dom.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export type AuthMode = 'login' | 'register' | 'forgot';
 
@@ -31,7 +32,6 @@ export interface AuthLayer {
 
 type Done = (() => unknown) | undefined;
 
-type AuthWindow = Window & { __shunlanAfterPasswordReset?: () => unknown };
 
 export const AUTH_CLASS = 'sl-auth';
 export const LOGINWALL_CLASS = 'sl-loginwall';
@@ -447,7 +447,7 @@ function openLoginView(onDone?: Done, initialMode: AuthMode = 'login', opts: Log
           if (r.error) {
             switchToLogin('密码已重置，请用新密码登录。');
           } else {
-            const after = (window as AuthWindow).__shunlanAfterPasswordReset;
+            const after = (window as PageWindow).__shunlanAfterPasswordReset;
             if (typeof after === 'function') {
               try {
                 const p = after() as { catch?: (f: (e: unknown) => void) => unknown } | undefined;

@@ -6,6 +6,7 @@ import * as profileModule from '../ziwo/profile.js';
 import { Group, type Release } from '../../core/disposables.js';
 import { KEYS, read, readText, remove, writeText } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export const TOUR_DONE_KEY = KEYS.TOUR_DONE;
 const STYLE_ID = 'sl-tour-style';
@@ -238,7 +239,7 @@ function showStep(i: number): void {
   const step = STEPS[i];
   if (step.tab) {
     try {
-      (window as Window & { TabNav?: { show?: (t: string) => unknown } }).TabNav?.show?.(step.tab);
+      (window as PageWindow).TabNav?.show?.(step.tab);
     } catch {
       /* the tour goes on over the tab on screen */
     }

@@ -3,13 +3,9 @@
 // three illustrated steps, for iPhone and iPad (the share menu) or for other browsers (the menu).
 import { el } from '../../ui/dom.js';
 import { iconEl } from '../../ui/icons.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
-interface InstallOffer {
-  prompt?: () => unknown;
-  userChoice?: unknown;
-}
-
-type A2Window = Window & { __shunlanBIP?: InstallOffer | null; navigator: Navigator & { standalone?: boolean } };
+type A2Window = PageWindow & { navigator: Navigator & { standalone?: boolean } };
 
 export type AddToHomeOutcome = 'installed' | 'prompt' | 'guide';
 

@@ -3,12 +3,12 @@
 // for the ink-art pictures that the hall's cards use.
 import { COPY, t } from '../../core/i18n.js';
 import { el, haptic } from '../../ui/dom.js';
-import { svgIcon } from '../../ui/icons.js';
-import FavoritesStore from '../favorites/store.js';
 import {
   CLOSE_MS,
   articleFavorite,
   contentLink,
+  headerButton,
+  heartButton,
   isHttpUrl,
   isRecord,
   layerFrame,
@@ -117,31 +117,17 @@ export function renderArticleBody(markup: unknown): HTMLElement {
 
 let current: OpenLayer | null = null;
 
-const iconBtn = (cls: string, label: string, icon: string, onClick: () => void) =>
-  el('button', { className: cls, html: svgIcon(icon, { size: 22 }), attrs: { type: 'button', 'aria-label': label }, on: { click: onClick } });
-
 function buildHeader(article: Article): HTMLElement {
   const id = str(article.id);
-  const heart = iconBtn('xt-header-btn xt-heart-btn', COPY.action_favorite, 'heart', () => {
-    haptic(10);
-    if (FavoritesStore.has('article', id)) FavoritesStore.remove('article', id);
-    else FavoritesStore.add('article', articleFavorite(article));
-    paintHeart();
-  });
-  const paintHeart = () => {
-    const saved = FavoritesStore.has('article', id);
-    heart.classList.toggle('active', saved);
-    heart.innerHTML = svgIcon(saved ? 'heartFilled' : 'heart', { size: 22 });
-  };
-  paintHeart();
-  const share = iconBtn('xt-header-btn', COPY.action_share, 'share', () => {
+  const heart = heartButton('article', id, () => articleFavorite(article));
+  const share = headerButton('xt-header-btn', COPY.action_share, 'share', () => {
     haptic(8);
     shareFromHall({ sourceType: 'article', title: str(article.title), text: str(article.excerpt), url: contentLink('article', id) });
   });
   return el('header', {
     className: 'xt-article-header',
     children: [
-      iconBtn('xt-header-btn', COPY.action_back, 'back', () => {
+      headerButton('xt-header-btn', COPY.action_back, 'back', () => {
         haptic(8);
         closeArticleView();
       }),

@@ -3,9 +3,12 @@
 // links, the share hand-off, the hall toast and the favourite records the hearts write.
 import { bus, EVT } from '../../core/eventBus.js';
 import { COPY } from '../../core/i18n.js';
-import { el } from '../../ui/dom.js';
+import { el, haptic } from '../../ui/dom.js';
 import { pushEscapeLayer } from '../../ui/escape-layers.js';
+import { svgIcon } from '../../ui/icons.js';
 import { isRecord } from '../divination/records.js';
+import FavoritesStore, { type FavoriteInput } from '../favorites/store.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export const CLOSE_MS = 320;
 const LOCK_CLASS = 'xt-overlay-lock';
@@ -99,7 +102,7 @@ export interface HallShare {
 
 /** Hands the request to the share flow; without it, copies the link and says so once copied. */
 export function shareFromHall(req: HallShare): void {
-  const bridge = (window as unknown as { __shunlanShare?: unknown }).__shunlanShare;
+  const bridge = (window as PageWindow).__shunlanShare;
   if (typeof bridge === 'function') {
     try {
       void Promise.resolve(bridge(req)).catch(() => {});
@@ -135,6 +138,29 @@ const COLOUR = /^#[0-9a-fA-F]{6}$/;
 export function safeGradient(g: unknown): string | null {
   if (!Array.isArray(g) || g.length !== 2 || !g.every((c) => typeof c === 'string' && COLOUR.test(c))) return null;
   return `linear-gradient(160deg, ${g[0]} 0%, ${g[1]} 100%)`;
+}
+
+// ---- Header buttons ----
+
+/** A round button of a layer's header: an icon, its spoken label, one action. */
+export const headerButton = (cls: string, label: string, icon: string, onClick: () => void): HTMLElement =>
+  el('button', { className: cls, html: svgIcon(icon, { size: 22 }), attrs: { type: 'button', 'aria-label': label }, on: { click: onClick } });
+
+/** The header's heart: saves the item or lets it go, then shows what the store now holds. */
+export function heartButton(kind: 'article' | 'video', id: string, favorite: () => FavoriteInput): HTMLElement {
+  const btn = headerButton('xt-header-btn xt-heart-btn', COPY.action_favorite, 'heart', () => {
+    haptic(10);
+    if (FavoritesStore.has(kind, id)) FavoritesStore.remove(kind, id);
+    else FavoritesStore.add(kind, favorite());
+    paint();
+  });
+  const paint = () => {
+    const saved = FavoritesStore.has(kind, id);
+    btn.classList.toggle('active', saved);
+    btn.innerHTML = svgIcon(saved ? 'heartFilled' : 'heart', { size: 22 });
+  };
+  paint();
+  return btn;
 }
 
 export function articleFavorite(a: Rec): { id: string; title: string; subtitle: string; thumb: string; payload: unknown } {

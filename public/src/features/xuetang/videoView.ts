@@ -3,8 +3,7 @@
 import { COPY, t } from '../../core/i18n.js';
 import { el, haptic } from '../../ui/dom.js';
 import { svgIcon } from '../../ui/icons.js';
-import FavoritesStore from '../favorites/store.js';
-import { contentLink, isHttpUrl, isRecord, layerFrame, openLayer, safeGradient, shareFromHall, str, strList, videoFavorite, type OpenLayer } from './layer.js';
+import { contentLink, headerButton, heartButton, isHttpUrl, isRecord, layerFrame, openLayer, safeGradient, shareFromHall, str, strList, videoFavorite, type OpenLayer } from './layer.js';
 
 type Video = Record<string, unknown>;
 
@@ -27,28 +26,8 @@ function outsideUrl(v: Video): string | null {
   return isHttpUrl(url) ? url : null;
 }
 
-const iconBtn = (cls: string, label: string, icon: string, onClick: () => void) =>
-  el('button', { className: cls, html: svgIcon(icon, { size: 22 }), attrs: { type: 'button', 'aria-label': label }, on: { click: onClick } });
-
-function buildHeartButton(v: Video): HTMLElement {
-  const id = str(v.id);
-  const btn = iconBtn('xt-header-btn xt-heart-btn', COPY.action_favorite, 'heart', () => {
-    haptic(10);
-    if (FavoritesStore.has('video', id)) FavoritesStore.remove('video', id);
-    else FavoritesStore.add('video', videoFavorite(v));
-    paint();
-  });
-  const paint = () => {
-    const saved = FavoritesStore.has('video', id);
-    btn.classList.toggle('active', saved);
-    btn.innerHTML = svgIcon(saved ? 'heartFilled' : 'heart', { size: 22 });
-  };
-  paint();
-  return btn;
-}
-
 function buildShareButton(v: Video): HTMLElement {
-  return iconBtn('xt-header-btn', COPY.action_share, 'share', () => {
+  return headerButton('xt-header-btn', COPY.action_share, 'share', () => {
     haptic(8);
     // Only an http(s) address leaves through the share sheet or the clipboard; anything else
     // in the content gives way to the app's own link.
@@ -61,12 +40,12 @@ function buildHeader(v: Video): HTMLElement {
   return el('header', {
     className: 'xt-article-header',
     children: [
-      iconBtn('xt-header-btn', COPY.action_back, 'back', () => {
+      headerButton('xt-header-btn', COPY.action_back, 'back', () => {
         haptic(8);
         closeVideoView();
       }),
       el('div', { className: 'xt-header-spacer' }),
-      el('div', { className: 'xt-header-right', children: [buildHeartButton(v), buildShareButton(v)] }),
+      el('div', { className: 'xt-header-right', children: [heartButton('video', str(v.id), () => videoFavorite(v)), buildShareButton(v)] }),
     ],
   });
 }

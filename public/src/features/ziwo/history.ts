@@ -9,6 +9,7 @@ import { el, timeAgo } from '../../ui/dom.js';
 import { olderLayoutId } from '../v7/chat-store.js';
 import { openOverlay, type OverlayFrame } from './overlay.js';
 import { isRecord } from '../divination/records.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export interface HistoryEntry {
   id: string;
@@ -187,12 +188,7 @@ export function conversationPreview(c: ConversationRow): string {
   return '';
 }
 
-type HistoryWindow = Window & {
-  __shunlanViewReading?: unknown;
-  __shunlanV7?: { openConversation?: unknown };
-};
-
-const win = (): HistoryWindow => window as HistoryWindow;
+const win = (): PageWindow => window as PageWindow;
 
 function clickNav(tab: string): void {
   const item = document.querySelector<HTMLElement>(`#bottomNav [data-tab="${tab}"]`);

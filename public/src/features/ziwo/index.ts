@@ -18,6 +18,7 @@ import { openProfileEdit } from './profileEdit.js';
 import { applySettingsToDOM, buildLLMSection, buildSettingsSection, readSettings } from './settings.js';
 import { showToast } from './toast.js';
 import { openZhencun } from './zhencun.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export { readLLMPref, readSettings, writeSettings, applySettingsToDOM, SETTINGS_KEY } from './settings.js';
 
@@ -30,15 +31,11 @@ export const OVERLAY_GUARD_MS = 250;
 export const LOGOUT_CONFIRM = '退出登录后将回到登录页，本机的对话与记录会清空，但已为您留存在云端。确定退出？';
 export const FEEDBACK_SUBJECT = '瞬澜 · 意见反馈';
 
-type ZiwoWindow = Window & {
-  __shunlanOpenAuth?: unknown;
-  __shunlanAddToHome?: unknown;
-  __shunlanOpenPermissionGate?: unknown;
-};
+type ZiwoBridge = '__shunlanOpenAuth' | '__shunlanAddToHome' | '__shunlanOpenPermissionGate';
 
 /** Calls a page bridge when it is there; a failing one is logged, never thrown. */
-function callBridge(name: keyof ZiwoWindow): void {
-  const fn = (window as ZiwoWindow)[name];
+function callBridge(name: ZiwoBridge): void {
+  const fn = (window as PageWindow)[name];
   if (typeof fn !== 'function') return;
   try {
     const r = (fn as () => unknown)();

@@ -6,7 +6,8 @@ import { bus, EVT } from '../../core/eventBus.js';
 import { t } from '../../core/i18n.js';
 import { el, haptic } from '../../ui/dom.js';
 import { Profile } from './profile.js';
-import { CLOSE_MS, faxiangGrid, nameInput, nextFrame, overlayParent, startAvatar } from './modalCard.js';
+import { CLOSE_MS, nameInput, nextFrame, overlayParent, startAvatar } from './modalCard.js';
+import { profileFormFields } from './profileForm.js';
 
 const OVERLAY_NAME = 'ziwo:edit';
 
@@ -38,14 +39,9 @@ function build(done: () => void): void {
     className: 'zw-modal-card zw-welcome-card',
     attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': t('edit_profile') },
     children: [
-      el('div', { className: 'zw-modal-title', text: t('edit_profile') }),
-      el('div', { className: 'zw-modal-subtitle', text: t('join_welcome_subtitle') }),
-      el('div', { className: 'zw-field-label', text: t('avatar_label') }),
-      faxiangGrid(avatar, (emoji) => {
+      ...profileFormFields(t('edit_profile'), avatar, (emoji) => {
         avatar = emoji;
-      }),
-      el('div', { className: 'zw-field-label', text: t('user_name_label') }),
-      input,
+      }, input),
       el('div', { className: 'zw-modal-btnrow', children: [saveBtn, cancelBtn] }),
     ],
   });

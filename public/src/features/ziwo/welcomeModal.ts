@@ -6,7 +6,8 @@ import { t } from '../../core/i18n.js';
 import { el, haptic } from '../../ui/dom.js';
 import { Profile } from './profile.js';
 import { pickDharmaNames } from './dharmaNames.js';
-import { CLOSE_MS, NAME_MAX, faxiangGrid, nameInput, nextFrame, overlayParent, shake, startAvatar } from './modalCard.js';
+import { CLOSE_MS, NAME_MAX, nameInput, nextFrame, overlayParent, shake, startAvatar } from './modalCard.js';
+import { profileFormFields } from './profileForm.js';
 
 const SCENE = 'scene-yaji-onboarding';
 const OVERLAY_NAME = 'ziwo:welcome';
@@ -129,14 +130,9 @@ function build(done: () => void): void {
   });
 
   card.append(
-    el('div', { className: 'zw-modal-title', text: t('join_welcome_title') }),
-    el('div', { className: 'zw-modal-subtitle', text: t('join_welcome_subtitle') }),
-    el('div', { className: 'zw-field-label', text: t('avatar_label') }),
-    faxiangGrid(avatar, (emoji) => {
+    ...profileFormFields(t('join_welcome_title'), avatar, (emoji) => {
       avatar = emoji;
-    }),
-    el('div', { className: 'zw-field-label', text: t('user_name_label') }),
-    input,
+    }, input),
     hint,
     el('div', { className: 'zw-field-label zw-field-label--hint', text: '或从这些道号里选一个（点击填入）' }),
     suggestRow,

@@ -5,6 +5,7 @@ import { t } from '../../core/i18n.js';
 import { el, haptic, timeAgo } from '../../ui/dom.js';
 import { FavoritesStore, type FavoriteItem, type FavoriteType } from '../favorites/store.js';
 import { openOverlay, type OverlayFrame } from './overlay.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export const TABS: ReadonlyArray<{ kind: FavoriteType; label: string; empty: string; thumb: string }> = Object.freeze([
   { kind: 'hexagram', label: '卦象', empty: '还没有收藏的卦象。起一卦后，点右上心形即可收藏', thumb: '卦' },
@@ -16,7 +17,6 @@ export const LONG_PRESS_MS = 500;
 /** A finger that travels further than this while held is scrolling the list, not pressing. */
 export const MOVE_SLOP_PX = 10;
 
-type FavWindow = Window & { __shunlanOpenArticle?: unknown; __shunlanOpenVideo?: unknown };
 
 /** Arms the long press on a card: mouse or touch held for 500 ms, still; gives true while a press has fired. */
 export function wireLongPress(card: HTMLElement, onLong: () => void): { firedRecently: () => boolean } {
@@ -112,7 +112,7 @@ function card(item: FavoriteItem, kind: FavoriteType, frame: OverlayFrame): HTML
     if (ok) FavoritesStore.remove(kind, item.id);
   });
   const open = () => {
-    const w = window as FavWindow;
+    const w = window as PageWindow;
     const bridge = kind === 'article' ? w.__shunlanOpenArticle : kind === 'video' ? w.__shunlanOpenVideo : null;
     if (typeof bridge !== 'function') return;
     frame.close();

@@ -28,6 +28,7 @@ import { CONFIG, state } from './state.js';
 import { Analytics, ModelUsageTracker, Retention, TabSync, UserStore } from './store.js';
 import { UI } from './ui.js';
 import { YarrowAlgorithm, type LineResult } from './yarrow.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -76,7 +77,7 @@ export class App {
 
   static __isNative(): boolean {
     try {
-      const f = (window as { __shunlanIsNative?: () => unknown }).__shunlanIsNative;
+      const f = (window as PageWindow).__shunlanIsNative;
       return typeof f === 'function' && f() === true;
     } catch {
       return false;
@@ -179,7 +180,7 @@ export class App {
     guarded(() => UI.wireOverlayObserver());
 
     const cover = coverShowing();
-    const v7 = !!(window as { __shunlanV7FlagOn?: boolean }).__shunlanV7FlagOn;
+    const v7 = !!(window as PageWindow).__shunlanV7FlagOn;
     this._paused = cover || document.hidden || v7;
 
     if (!cover) guarded(() => UI.showQuestion());
@@ -582,9 +583,9 @@ export class App {
         const s = Motion.tickedStick(state.sticks);
         if (s) {
           s.glow = Motion.TICK_GLOW;
-          setTimeout(() => {
+          ritualPage.later(Motion.TICK_GLOW_MS, () => {
             s.glow = 0;
-          }, Motion.TICK_GLOW_MS);
+          });
         }
       } else {
         guarded(() => SFX.breath());
@@ -653,7 +654,7 @@ export class App {
     const display = document.querySelector('.hexagram-display');
     if (display) {
       display.classList.add('pulse');
-      setTimeout(() => display.classList.remove('pulse'), 500);
+      ritualPage.later(500, () => display.classList.remove('pulse'));
     }
 
     const nextAt = revealedAt + Motion.revealHoldMs(v);
@@ -723,10 +724,10 @@ export class App {
     const before = toast.textContent;
     toast.textContent = NOT_KEPT_TEXT;
     toast.classList.add('visible');
-    setTimeout(() => {
+    ritualPage.later(NOT_KEPT_MS, () => {
       toast.classList.remove('visible');
       if (toast.textContent === NOT_KEPT_TEXT) toast.textContent = before;
-    }, NOT_KEPT_MS);
+    });
   }
 
   /** Abandons the casting and asks for a new question. */
@@ -790,7 +791,7 @@ export class App {
       stage.addEventListener('keydown', (e) => this.onKeyDown(e as KeyboardEvent));
     }
 
-    const history = () => (window as unknown as { History?: Record<string, unknown> }).History;
+    const history = () => (window as PageWindow).History as Record<string, unknown> | undefined;
     const callHistory = (name: string) => {
       const H = history();
       const f = H?.[name];

@@ -13,6 +13,7 @@ import { __apiUrl, state } from './state.js';
 import { Analytics, ModelUsageTracker, UserStore } from './store.js';
 import { UI } from './ui.js';
 import { isRecord } from '../../features/divination/records.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export const AI_PATH = '/.netlify/functions/ai-interpret';
 /** A whole exchange (all attempts, waits and the body) is given up after this long. */
@@ -66,12 +67,7 @@ export interface DeepChatMethods {
 
 export type ChatHost = ChatFields & DeepChatMethods;
 
-type Win = Window &
-  typeof globalThis & {
-    __shunlanGetPersona?: () => unknown;
-    __shunlanIngestChat?: (turn: { originalQuestion: string; chatHistory: ChatEntry[] }) => unknown;
-  };
-const win = () => window as Win;
+const win = () => window as PageWindow;
 const $ = (id: string) => document.getElementById(id);
 
 /** An error whose message picks the failure text (see `getErrorMessage`). */
@@ -296,7 +292,7 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
       'ai',
       `你好，我是澜语。\n\n你抽到了「${hexagram.name}」卦 —— ${hexagram.full}\n\n让我为你解读这一卦的含义...`,
     );
-    setTimeout(() => void this.requestLanyuChat(), 500);
+    ritualPage.later(500, () => void this.requestLanyuChat());
   },
 
   addChatMessage(role: string, content: string, isLoading = false) {

@@ -3,10 +3,11 @@
 // (quick questions, a written question, skip) with its length counter.
 import { KEYS, OUTSIDE_KEYS, peek, writeSessionText } from '../../core/storage.js';
 import { ritualPage } from './lifetime.js';
-import { Analytics, Retention } from './store.js';
+import { Analytics } from './store.js';
 import { UI } from './ui.js';
 import { initParticles } from './stage-effects.js';
 import { codePointLength, cutCodePoints, state } from './state.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 // What the entry paths ask of the stage's controller. Named here rather than imported from the
 // controller's module, which imports these paths: the two stay one-way.
@@ -25,17 +26,7 @@ export const DEFAULT_QUESTION = '我当下最该看清的是什么？我该如�
 export const QUESTION_MAX = 200;
 const SEAL_IMAGE = '/assets/brand/lan-seal.png';
 
-type Win = Window &
-  typeof globalThis & {
-    __shunlanRequireLogin?: () => unknown;
-    __shunlanOpenOnboard?: () => unknown;
-    __shunlanMaybeTour?: () => unknown;
-    __shunlanV7?: { show?: () => unknown; hide?: () => unknown };
-    __shunlanV7FlagOn?: boolean;
-    __shunlanPendingV7Show?: boolean;
-    TabNav?: { show?: (tab: string) => unknown; current?: string | null };
-  };
-const win = () => window as Win;
+const win = () => window as PageWindow;
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -221,19 +212,19 @@ export function showRitualCurtain(): () => void {
     cap.textContent = '正在备好蓍草台…';
     curtain.append(ring, word, cap);
     document.body.appendChild(curtain);
-    requestAnimationFrame(() => curtain.classList.add('on'));
+    ritualPage.nextFrame(() => curtain.classList.add('on'));
     const upAt = Date.now();
     let lifted = false;
     const lift = (): void => {
       if (lifted) return;
       lifted = true;
       const wait = Math.max(0, 900 - (Date.now() - upAt));
-      setTimeout(() => {
+      ritualPage.later(wait, () => {
         curtain.classList.remove('on');
-        setTimeout(() => curtain.remove(), 460);
-      }, wait);
+        ritualPage.later(460, () => curtain.remove());
+      });
     };
-    setTimeout(lift, 2200);
+    ritualPage.later(2200, lift);
     return lift;
   } catch {
     return () => {};
@@ -278,14 +269,14 @@ export async function submitQuestion(app: App): Promise<void> {
   const question = cutCodePoints((input?.value ?? '').trim(), QUESTION_MAX);
   takeQuestion(app, question);
   Analytics.track('divination_started', { has_question: question.length > 0, question_source: 'custom' });
-  setTimeout(() => app.showTapHint(), 300);
+  ritualPage.later(300, () => app.showTapHint());
 }
 
 export async function skipQuestion(app: App): Promise<void> {
   if (!(await loginAllowed())) return;
   takeQuestion(app, DEFAULT_QUESTION);
   Analytics.track('divination_started');
-  setTimeout(() => app.showTapHint(), 300);
+  ritualPage.later(300, () => app.showTapHint());
 }
 
 /** The "n / 200" counter under the text box; also follows every opening of the card. */

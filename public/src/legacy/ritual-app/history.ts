@@ -8,6 +8,7 @@ import { Interp } from '../../features/divination/interp.js';
 import { UNREADABLE_KEY, UserStore, type Reading } from './store.js';
 import { UI } from './ui.js';
 import { isRecord } from '../../features/divination/records.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 const LIST_LIMIT = 20;
 const $ = (id: string) => document.getElementById(id);
@@ -175,7 +176,7 @@ function bubble(role: 'user' | 'assistant', text: string): HTMLElement {
 type ControllerLike = ChatFields & object;
 
 function controller(): ControllerLike | null {
-  const app = (window as unknown as { app?: ControllerLike }).app;
+  const app = (window as PageWindow).app as ControllerLike | undefined;
   return app && typeof app === 'object' ? app : null;
 }
 

@@ -2,6 +2,7 @@
 // definitions and registers its start for the document-loaded event; the start builds the
 // controller `app`, publishes it with the bridges the rest of the app calls, and hands over to
 // the router last.
+import type { PageWindow } from '../../core/page-globals.js';
 import { OUTSIDE_KEYS, readSessionText, readText } from '../../core/storage.js';
 import { Answer, ConclusionCard } from '../../features/divination/answer.js';
 import { LanyuAnalyzer } from '../../features/divination/analyzer.js';
@@ -22,21 +23,9 @@ import './share.js';
 
 export const FROM_CHAT_MAX = 500;
 
-type PageWindow = Window &
-  typeof globalThis & {
-    app?: App;
-    TabNav?: { init?: () => unknown; show?: (tab: string) => unknown; current?: string | null };
-    __shunlanV7?: { show?: () => unknown; hide?: () => unknown };
-    __shunlanV7FlagOn?: boolean;
-    __shunlanPendingV7Show?: boolean;
-    __shunlanOnRitualDone?: ((...a: unknown[]) => unknown) | null;
-    __shunlanResetRitual?: () => void;
-    __shunlanViewReading?: (id: unknown) => void;
-    __shunlanRitualFromChat?: (question: unknown, onDone?: unknown) => void;
-    __shunlanRitualStarted?: boolean;
-  };
-
 const win = window as PageWindow;
+/** The controller this page built and published (the page global holds only what others use of it). */
+const ritualApp = (): App | undefined => win.app as App | undefined;
 const $ = (id: string) => document.getElementById(id);
 
 function step(fn: () => void, warning?: string): void {
@@ -49,7 +38,7 @@ function step(fn: () => void, warning?: string): void {
 
 /** The reading-history views, once that part of the page is built (absent until then). */
 function historyViews(): Record<string, unknown> | null {
-  const H = (window as unknown as { History?: Record<string, unknown> }).History;
+  const H = win.History as Record<string, unknown> | undefined;
   return H && typeof H.viewReading === 'function' ? H : null;
 }
 
@@ -113,9 +102,9 @@ export function resetRitual(): void {
   step(() => UI.hideDivinationProgress());
   // A line cut off by the router's leave may have left its count on the stage.
   step(() => UI.hideCount());
-  step(() => win.app?.hideSplitLine());
-  step(() => win.app?.hideSplitHints());
-  step(() => win.app?.initSticks());
+  step(() => ritualApp()?.hideSplitLine());
+  step(() => ritualApp()?.hideSplitHints());
+  step(() => ritualApp()?.initSticks());
 }
 
 export function viewReading(id: unknown): void {
@@ -129,7 +118,7 @@ export function viewReading(id: unknown): void {
 
 export function ritualFromChat(question: unknown, onDone?: unknown): void {
   try {
-    const app = win.app;
+    const app = ritualApp();
     // A line still counting belongs to the casting being replaced: none of its steps may land.
     step(() => app?.cancelPendingTimers());
     step(() => win.TabNav?.show?.('qigua'));
@@ -201,7 +190,7 @@ export function startRitualPage(): void {
 
   const mirrorVisibility = () => {
     document.documentElement.classList.toggle('yj-page-hidden', document.hidden);
-    if (!document.hidden) step(() => win.app?.startAnimateLoop());
+    if (!document.hidden) step(() => ritualApp()?.startAnimateLoop());
   };
   step(mirrorVisibility);
   ritualPage.listen(document, 'visibilitychange', () => step(mirrorVisibility));

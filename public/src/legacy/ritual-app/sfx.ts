@@ -106,7 +106,7 @@ export const SFX = {
   /** Chime stone: the tone, and 30 ms later its fifth, shorter and softer. */
   qing(freq = 220, dur = 1.2, vol = 0.28): void {
     SFX.tone(freq, dur, 'sine', vol);
-    setTimeout(() => SFX.tone(freq * 1.5, dur * 0.7, 'sine', vol * 0.4), 30);
+    ritualPage.later(30, () => SFX.tone(freq * 1.5, dur * 0.7, 'sine', vol * 0.4));
   },
 
   /** Wood block: a short muffled knock. */
@@ -135,10 +135,10 @@ export const SFX = {
   reveal(isOldYang?: boolean, isOldYin?: boolean): void {
     if (isOldYin) {
       SFX.qing(174, 1.4, 0.3);
-      setTimeout(() => SFX.qing(116, 1.6, 0.26), 400);
+      ritualPage.later(400, () => SFX.qing(116, 1.6, 0.26));
     } else if (isOldYang) {
       SFX.qing(262, 1.2, 0.3);
-      setTimeout(() => SFX.qing(330, 1.0, 0.2), 350);
+      ritualPage.later(350, () => SFX.qing(330, 1.0, 0.2));
     } else {
       SFX.qing(220, 1.0, 0.24);
     }

@@ -6,6 +6,7 @@ import { ConclusionCard } from '../../features/divination/answer.js';
 import { App } from './app.js';
 import { Interp } from '../../features/divination/interp.js';
 import { state } from './state.js';
+import { ritualPage } from './lifetime.js';
 import { Analytics } from './store.js';
 
 export const CONTACTS_KEY = OUTSIDE_KEYS.CONTACTS;
@@ -70,10 +71,10 @@ function flashToast(text: string): void {
   if (!toast) return;
   toast.textContent = text;
   toast.classList.add('visible');
-  setTimeout(() => {
+  ritualPage.later(TOAST_MS, () => {
     toast.classList.remove('visible');
     toast.textContent = TOAST_DEFAULT;
-  }, TOAST_MS);
+  });
 }
 
 /** The web view's copy command on a temporary field; true when the command reports success. */
@@ -174,7 +175,7 @@ export const ResultShare: ShareHost & {
     const toast = $('shareToast');
     if (!toast) return;
     toast.classList.add('visible');
-    setTimeout(() => toast.classList.remove('visible'), TOAST_MS);
+    ritualPage.later(TOAST_MS, () => toast.classList.remove('visible'));
   },
 
   initContactCollection(): void {
@@ -268,7 +269,7 @@ export const ResultShare: ShareHost & {
       expanded?.classList.add('hidden');
       success?.classList.remove('hidden');
       track('contact_saved', { type: kind });
-      setTimeout(() => {
+      ritualPage.later(3000, () => {
         success?.classList.add('hidden');
         if (!collapsed) return;
         collapsed.classList.remove('hidden');
@@ -278,7 +279,7 @@ export const ResultShare: ShareHost & {
         collapsed.style.opacity = '0.7';
         collapsed.removeAttribute('tabindex');
         collapsed.setAttribute('aria-disabled', 'true');
-      }, 3000);
+      });
     });
   },
 };

@@ -4,6 +4,7 @@
 // elements to the page and removes them after a fixed time; none is cancelled by a restart.
 import { smallDevice } from '../../core/device.js';
 import { Haptics } from './haptics.js';
+import { ritualPage } from './lifetime.js';
 import { SFX } from './sfx.js';
 import type { StageSurface } from './stage-render.js';
 
@@ -31,19 +32,19 @@ function effect(className: string): HTMLDivElement {
 }
 
 function removeLater(el: Element, ms: number): void {
-  setTimeout(() => el.remove(), ms);
+  ritualPage.later(ms, () => el.remove());
 }
 
 /** Three gold rings growing from the stage's centre, 200 ms apart. */
 export function createGatherRipples(_host?: StageSurface | null, _point?: unknown): void {
   for (let k = 0; k < 3; k++) {
-    setTimeout(() => {
+    ritualPage.later(k * 200, () => {
       const stage = stageEl();
       if (!stage) return;
       const ring = effect('gather-ripple');
       stage.appendChild(ring);
       removeLater(ring, 1000);
-    }, k * 200);
+    });
   }
 }
 
@@ -122,7 +123,7 @@ export function createDivineGlow(host: StageSurface | null | undefined): void {
   if (host?._fxOff) return;
   const count = smallDevice(479, 8) ? 6 : 12;
   for (let i = 0; i < count; i++) {
-    setTimeout(() => {
+    ritualPage.later(70 * i, () => {
       const s = stageEl();
       if (!s) return;
       const { w, h } = stageSize(host, s);
@@ -134,7 +135,7 @@ export function createDivineGlow(host: StageSurface | null | undefined): void {
       leaf.style.animationDuration = `${rand(1.5, 2.2).toFixed(2)}s`;
       s.appendChild(leaf);
       removeLater(leaf, 2400);
-    }, 70 * i);
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import { ritualPage } from './lifetime.js';
 import { STILL_REDRAW_MS, frameVerdict, glide, isGliding, showsRays, trails, type Scene, type Shown } from './stage-motion.js';
 import { paintStage, prepareStage, stagePalette, type StageSurface } from './stage-render.js';
 import { CONFIG, state as moduleState, type Stick } from './state.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 
 /** What the loop reads and writes of the controller. */
@@ -27,7 +28,7 @@ interface StageState {
 
 /** The casting state: the page global when published, else this page's own state object. */
 function stageState(): StageState {
-  return (window as { state?: StageState }).state || (moduleState as StageState) || {};
+  return ((window as PageWindow).state as StageState | undefined) || (moduleState as StageState) || {};
 }
 
 function nowMs(): number {

@@ -18,6 +18,7 @@ import {
   shadowBlur,
 } from './stage-motion.js';
 import type { Stick } from './state.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export type { Stick };
 
@@ -106,7 +107,7 @@ const HIGHLIGHT_STOPS: ReadonlyArray<readonly [number, number]> = [
 
 /** Read at every drawing call, so a theme switch shows on the next frame. */
 export function stagePalette(): StagePalette {
-  return (window as { __yjTheme?: string }).__yjTheme === 'yaji' ? STAGE_PALETTES.ink : STAGE_PALETTES.gold;
+  return (window as PageWindow).__yjTheme === 'yaji' ? STAGE_PALETTES.ink : STAGE_PALETTES.gold;
 }
 
 function rgba(c: RGB, a: number): string {

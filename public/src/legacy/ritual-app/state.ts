@@ -3,6 +3,7 @@
 // casting through `state`; the page start publishes it as a page global.
 import { OUTSIDE_KEYS, readText } from '../../core/storage.js';
 import type { LineResult } from './yarrow.js';
+import type { PageWindow } from '../../core/page-globals.js';
 
 export const CONFIG = Object.freeze({
   TOTAL_STICKS: 50,
@@ -100,7 +101,7 @@ export function escapeHtml(text: unknown): string {
 /** Address of a serverless function: the shell's resolver when present, else the bare path. */
 export function __apiUrl(path: string): string {
   try {
-    const f = (globalThis as { __shunlanApiUrl?: (p: string) => unknown }).__shunlanApiUrl;
+    const f = (globalThis as unknown as PageWindow).__shunlanApiUrl;
     if (typeof f === 'function') {
       const r = f(path);
       if (typeof r === 'string' && r) return r;

@@ -5,31 +5,9 @@ import { Group, listen, type Release } from '../../core/disposables.js';
 import { OUTSIDE_KEYS, clearAll, remove, removeSession } from '../../core/storage.js';
 import { ritualPage } from './lifetime.js';
 import { state as moduleState } from './state.js';
+import type { AnswerLike, InterpLike, PageWindow, RitualPayload } from '../../core/page-globals.js';
 
-/** What the panel reads of an interpretation. */
-export interface InterpLike {
-  name?: string;
-  full?: string;
-  summary?: string;
-  analogy?: string;
-  advice?: string;
-  original?: string;
-  symbol?: string;
-}
-
-/** What the panel reads of a verdict. */
-export interface AnswerLike {
-  direction?: string;
-  directionClass?: string;
-  explanation?: string;
-  question?: string;
-}
-
-export interface RitualPayload {
-  interp: InterpLike;
-  answer: AnswerLike | null;
-  question: string;
-}
+export type { AnswerLike, InterpLike, RitualPayload };
 
 interface LineLike {
   value?: number;
@@ -43,23 +21,6 @@ interface StateLike {
   firstVisit?: boolean;
 }
 
-interface AppLike {
-  __yjPaused?: boolean;
-  startAnimateLoop?: () => void;
-  stopAnimateLoop?: () => void;
-}
-
-type PageGlobals = {
-  state?: StateLike;
-  app?: AppLike;
-  QuestionGenerator?: { reset?: () => void };
-  Retention?: { save?: () => void };
-  TabNav?: { show?: (tab: string) => void };
-  __shunlanV7FlagOn?: boolean;
-  __shunlanV7?: { show?: () => void };
-  __shunlanLastRitualPayload?: RitualPayload | null;
-  __shunlanClearAllData?: () => unknown;
-};
 
 const LINES = 6;
 
@@ -94,8 +55,8 @@ export const RITUAL_LOCAL_KEYS = [
   OUTSIDE_KEYS.CONTACTS,
 ] as const;
 
-function page(): PageGlobals {
-  return window as unknown as PageGlobals;
+function page(): PageWindow {
+  return window as PageWindow;
 }
 
 function byId(id: string): HTMLElement | null {
@@ -118,13 +79,13 @@ function div(className: string): HTMLDivElement {
 }
 
 function nextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 16);
+  if (typeof requestAnimationFrame === 'function') ritualPage.nextFrame(() => fn());
+  else ritualPage.later(16, fn);
 }
 
 /** The casting state: the page global when published, else this page's own state object. */
 function readState(): StateLike {
-  return page().state || (moduleState as StateLike) || {};
+  return (page().state as StateLike | undefined) || (moduleState as StateLike) || {};
 }
 
 function isYang(v: unknown): boolean {
@@ -278,14 +239,14 @@ export const UI = {
     if (!el) return;
     el.classList.add('changing');
     el.textContent = text(value);
-    setTimeout(() => el.classList.remove('changing'), 400);
+    ritualPage.later(400, () => el.classList.remove('changing'));
   },
 
   showSSR(): void {
     const el = byId('ssrOverlay');
     if (!el) return;
     el.classList.add('active');
-    setTimeout(() => el.classList.remove('active'), 2000);
+    ritualPage.later(2000, () => el.classList.remove('active'));
   },
 
   updateHex(): void {
@@ -337,7 +298,7 @@ export const UI = {
     const ink = div('ink-spread-overlay');
     ink.setAttribute('aria-hidden', 'true');
     document.body.appendChild(ink);
-    setTimeout(() => ink.remove(), 600);
+    ritualPage.later(600, () => ink.remove());
 
     const figure = byId('interpHexVisual');
     if (figure) {
@@ -387,7 +348,7 @@ export const UI = {
       // The web view keeps a hidden panel's scroll offset: a new reading must open at its
       // figure and verdict, not where the last one was left.
       panel.scrollTop = 0;
-      setTimeout(() => panel.classList.remove('scroll-unfold'), 700);
+      ritualPage.later(700, () => panel.classList.remove('scroll-unfold'));
     }
     UI.syncFullscreenOverlayFlag();
 
@@ -415,13 +376,13 @@ export const UI = {
         // The chat still shows without the tab mark.
       }
       chat.show();
-      setTimeout(() => {
+      ritualPage.later(120, () => {
         try {
           window.dispatchEvent(new CustomEvent('shunlan:ritual:return', { detail: payload }));
         } catch (e) {
           console.warn('[v7 return bridge]', e);
         }
-      }, 120);
+      });
     } catch (e) {
       console.warn('[v7 return bridge]', e);
     }
@@ -491,7 +452,7 @@ export const UI = {
     if (!el) return;
     el.textContent = text(value);
     el.classList.add('visible');
-    setTimeout(() => el.classList.remove('visible'), duration);
+    ritualPage.later(duration, () => el.classList.remove('visible'));
   },
 
   updateDivinationProgress(line: number, action = '点击聚策'): void {
@@ -538,10 +499,10 @@ export const UI = {
     }
     if (!box) return;
     box.classList.remove('visible');
-    setTimeout(() => {
+    ritualPage.later(400, () => {
       // A question shown again meanwhile keeps its text.
       if (!box.classList.contains('visible')) box.replaceChildren();
-    }, 400);
+    });
   },
 
   _openQuestionFullOverlay(question: string): void {
@@ -622,9 +583,9 @@ export const UI = {
       nextFrame(() => fab.classList.add('yj-reset-fab--on'));
     } else {
       fab.classList.remove('yj-reset-fab--on');
-      setTimeout(() => {
+      ritualPage.later(380, () => {
         if (!fab.classList.contains('yj-reset-fab--on')) fab.style.display = 'none';
-      }, 380);
+      });
     }
   },
 

@@ -99,10 +99,10 @@ export function watchNavMutations(): void {
       scene(ONBOARDING, false);
       const cover = byId('investorWelcome');
       if (cover && !cover.classList.contains('hidden')) cover.classList.add('hidden');
-      setTimeout(renameTabs, 0);
+      owned.later(0, renameTabs);
       if (item.getAttribute('data-tab') === 'wode') {
-        setTimeout(renameTabs, 80);
-        setTimeout(syncZiwoGate, 40);
+        owned.later(80, renameTabs);
+        owned.later(40, syncZiwoGate);
       }
     },
     true,

@@ -1,6 +1,7 @@
 // The theme's element builder and line icons. Private to this script: the shell has helpers of
 // the same names with other options.
 import { Group } from '../../core/disposables.js';
+import type { PageWindow, RitualControllerView } from '../../core/page-globals.js';
 export type Child = Node | string | null | undefined | false;
 export type Attrs = Record<string, string | undefined>;
 
@@ -66,23 +67,10 @@ export function displayed(node: Element | null): boolean {
   return cs.display !== 'none' && cs.visibility !== 'hidden';
 }
 
-export type StageObject = {
-  resize?: () => void;
-  initSticks?: () => void;
-  animate?: () => void;
-  startAnimateLoop?: () => void;
-  __yjPaused?: boolean;
-  __yjAnimateHooked?: boolean;
-  _rafId?: number;
-};
+/** The ritual page's stage, as the theme pauses and wraps it. */
+export type StageObject = RitualControllerView;
 
-export type ThemeWindow = Window & {
-  app?: StageObject;
-  __yjYajiInitDone?: boolean;
-  __shunlanOpenOnboard?: () => unknown;
-};
-
-export const win = () => window as ThemeWindow;
+export const win = () => window as PageWindow;
 
 /**
  * What the theme adds to the page for the page's life: its observers, its listeners on the page

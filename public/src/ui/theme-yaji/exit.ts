@@ -72,5 +72,5 @@ export function wireGlobalExit(): void {
     if (dismissTopmost()) (e as PopStateEvent & { __yjBackUsed?: boolean }).__yjBackUsed = true;
   });
   wireBackdrops();
-  setTimeout(wireBackdrops, 1500);
+  owned.later(1500, wireBackdrops);
 }

@@ -1,7 +1,7 @@
 // The ink theme's page script: decorates and rewires the ritual page and the me tab once the
 // page has been parsed. It offers nothing to other modules; everything it does is reached
 // through the page's elements, classes and texts. Without the root class it does nothing.
-import { win } from './dom.js';
+import { owned, win } from './dom.js';
 import { buildCover, watchCoverSceneFlag, watchNavMutations } from './cover.js';
 import { wireGlobalExit } from './exit.js';
 import { buildRitualGuide } from './guide.js';
@@ -49,5 +49,5 @@ function runSteps(): void {
   if (w.__yjYajiInitDone) return;
   w.__yjYajiInitDone = true;
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', runSteps, { once: true });
-  else setTimeout(runSteps, 0);
+  else owned.later(0, runSteps);
 })();

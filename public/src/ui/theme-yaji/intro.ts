@@ -6,7 +6,7 @@ let lastShown = '';
 export function dismissIntro(card: HTMLElement): void {
   if (card.classList.contains('is-dismissed')) return;
   card.classList.add('is-dismissed');
-  setTimeout(() => card.remove(), 420);
+  owned.later(420, () => card.remove());
 }
 
 function showIntro(question: string): void {
@@ -33,7 +33,7 @@ function check(): boolean {
   const text = (byId('questionDisplayText')?.textContent ?? '').trim();
   if (!text || text === lastShown) return false;
   lastShown = text;
-  setTimeout(() => showIntro(text), 420);
+  owned.later(420, () => showIntro(text));
   return true;
 }
 

@@ -68,8 +68,8 @@ export function wireRequireQuestion(card: HTMLElement): void {
 export function decorateQuestionCard(): void {
   const overlay = byId('questionOverlay');
   drawTopicIcons();
-  setTimeout(drawTopicIcons, 200);
-  setTimeout(drawTopicIcons, 800);
+  owned.later(200, drawTopicIcons);
+  owned.later(800, drawTopicIcons);
   watch(overlay, { childList: true, subtree: true }, drawTopicIcons);
   const card = overlay?.querySelector<HTMLElement>('.question-card');
   if (!card || card.getAttribute('data-yj-letterized') === '1') return;

@@ -50,7 +50,7 @@ function watchHint(): void {
   watch(byId('progressAction'), text, updateHint);
   const canvas = byId('canvas');
   for (const type of ['touchstart', 'mousedown', 'touchmove', 'touchend']) {
-    if (canvas) owned.listen(canvas, type, () => setTimeout(updateHint, 120), { passive: true });
+    if (canvas) owned.listen(canvas, type, () => owned.later(120, updateHint), { passive: true });
   }
   // A safety refresh while the page is visible; only one timer at a time.
   let stopRefresh: Release | null = null;

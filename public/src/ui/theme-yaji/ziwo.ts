@@ -135,7 +135,7 @@ export function syncZiwoGate(): void {
     } catch (e) {
       console.warn('[yaji] joining modal', e);
     }
-    setTimeout(syncZiwoGate, 1500);
+    owned.later(1500, syncZiwoGate);
     Promise.resolve(done).then(syncZiwoGate, syncZiwoGate);
   });
   // Above the content, whose account row and sign-out stay in view beneath it.
@@ -156,6 +156,6 @@ export function wireZiwoOnboardGate(): void {
   if (!nav) return;
   owned.listen(nav, 'click', (e) => {
     const item = (e.target as Element | null)?.closest?.('[data-tab="wode"]');
-    if (item && nav.contains(item)) setTimeout(syncZiwoGate, 60);
+    if (item && nav.contains(item)) owned.later(60, syncZiwoGate);
   });
 }

@@ -25,7 +25,7 @@ const CSS = `
 .a2-sub{margin:6px 0 16px;color:#796f64;font-size:14px;text-align:center}
 .a2-steps{list-style:none;margin:0 0 18px;padding:0;display:flex;flex-direction:column;gap:12px}
 .a2-step{display:flex;align-items:center;gap:12px;font-size:15px;line-height:1.5}
-.a2-num{flex:none;width:28px;height:28px;border-radius:50%;background:#c9a25e;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:600;font-size:14px}
+.a2-num{flex:none;width:28px;height:28px;border-radius:50%;background:#c9a25e;color:#1d170f;display:flex;align-items:center;justify-content:center;font-weight:600;font-size:14px}
 .a2-text b{color:#8c3a2a}
 .a2-share{display:inline-block;vertical-align:-4px;color:#b8925a;margin-left:4px}
 .a2-done{display:block;width:100%;border:0;border-radius:999px;padding:12px;background:#2b2622;color:#fbf6ea;font:inherit;font-size:16px;cursor:pointer}

@@ -5,7 +5,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeFindings, describeContrasts, describeFindings, describeOverflows, FONT_SIZES, setFontSize, textContrasts, textOverflows, type ScanOptions } from './axe.js';
+import {
+  axeFindings,
+  describeContrasts,
+  describeFindings,
+  describeOverflows,
+  FONT_SIZES,
+  setFontSize,
+  sizesNotGrowing,
+  textContrasts,
+  textOverflows,
+  textSizes,
+  type ScanOptions,
+  type TextSize,
+} from './axe.js';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { passFocusCard } from './gestures.js';
 import { animationsSettled } from './settle.js';
@@ -670,6 +683,7 @@ export async function scanScreen(screen: Screen, page: Page): Promise<void> {
   const problems: string[] = [];
   // Colours are judged as drawn: a layer still fading in would read as faint text.
   await animationsSettled(page).catch(() => undefined);
+  const steps: { label: string; sizes: TextSize[] }[] = [];
   for (const size of FONT_SIZES) {
     await setFontSize(page, size.value);
     const findings = await axeFindings(page, screen.scope);
@@ -677,8 +691,11 @@ export async function scanScreen(screen: Screen, page: Page): Promise<void> {
     if (screen.fit) {
       const cut = await textOverflows(page, screen.fit);
       if (cut.length) problems.push(describeOverflows(`${screen.name} · ${size.label}`, cut));
+      steps.push({ label: size.label, sizes: await textSizes(page, screen.fit) });
     }
   }
+  // Each step of the size setting makes every text larger, not only the page's body text.
+  if (steps.length) problems.push(...sizesNotGrowing(steps).map((line) => `[${screen.name}] ${line}`));
   // Colours against what is really under each text: the scan's own rule cannot see through
   // translucent layers and gradients.
   const low = await textContrasts(page, screen.fit ?? 'body');

@@ -389,3 +389,62 @@ export async function textContrasts(page: Page, within = 'body'): Promise<LowCon
 export function describeContrasts(screen: string, list: LowContrast[]): string {
   return list.map((o) => `[${screen}] «${o.text}» in ${o.target}: ${o.how}`).join('\n');
 }
+
+export interface TextSize {
+  id: number;
+  target: string;
+  text: string;
+  px: number;
+}
+
+/**
+ * The type size of every shown text within the part, each text named by an id that stays the
+ * same for the same element across calls (kept on the page, not in the markup).
+ */
+export async function textSizes(page: Page, within = 'body'): Promise<TextSize[]> {
+  return page.evaluate((sel) => {
+    const w = window as unknown as { __scanIds?: WeakMap<Element, number>; __scanNext?: number };
+    const ids = (w.__scanIds ??= new WeakMap());
+    const root = document.querySelector(sel);
+    if (!root) return [];
+    const out: { id: number; target: string; text: string; px: number }[] = [];
+    const shown = (el: Element): boolean => {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
+      }
+      const r = el.getBoundingClientRect();
+      return r.width > 2 && r.height > 2;
+    };
+    for (const el of root.querySelectorAll('*')) {
+      if (el instanceof SVGElement || ['SCRIPT', 'STYLE'].includes(el.tagName)) continue;
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
+      const field = (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT') && ((el as HTMLInputElement).value || (el as HTMLInputElement).placeholder);
+      if ((!own && !field) || !shown(el) || el.closest('[aria-hidden="true"]')) continue;
+      let id = ids.get(el);
+      if (id === undefined) {
+        id = w.__scanNext = (w.__scanNext ?? 0) + 1;
+        ids.set(el, id);
+      }
+      const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : '';
+      const text = field ? (el as HTMLInputElement).value || (el as HTMLInputElement).placeholder : (el.textContent ?? '');
+      out.push({ id, target: el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') + cls, text: text.trim().slice(0, 30), px: parseFloat(getComputedStyle(el).fontSize) });
+    }
+    return out;
+  }, within);
+}
+
+/** Texts that do not grow at every step from the smallest size to the largest. */
+export function sizesNotGrowing(steps: { label: string; sizes: TextSize[] }[]): string[] {
+  const byId = steps.map((s) => new Map(s.sizes.map((t) => [t.id, t])));
+  const first = steps[0].sizes;
+  const found: string[] = [];
+  for (const t of first) {
+    const row = byId.map((m) => m.get(t.id));
+    if (row.some((x) => !x)) continue;
+    const px = row.map((x) => x!.px);
+    const flat = px.findIndex((v, i) => i > 0 && v <= px[i - 1] + 0.05);
+    if (flat > 0) found.push(`«${t.text}» in ${t.target}: ${px.map((v, i) => `${steps[i].label} ${v.toFixed(1)}px`).join(' → ')}`);
+  }
+  return found;
+}

@@ -93,6 +93,45 @@ export function describeFindings(screen: string, findings: Finding[]): string {
     .join('\n');
 }
 
+/** Page-side helpers the text checks share, installed on the page once. */
+interface ScanKit {
+  name(el: Element): string;
+  shown(el: Element): boolean;
+  lines(el: Element): DOMRect[];
+}
+
+function installScanKit(): void {
+  const w = window as unknown as { __slScanKit?: ScanKit };
+  if (w.__slScanKit) return;
+  w.__slScanKit = {
+    name(el) {
+      const id = el.id ? '#' + el.id : '';
+      const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : '';
+      return el.tagName.toLowerCase() + id + cls;
+    },
+    /** Displayed, not transparent and of some size. */
+    shown(el) {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
+      }
+      const r = el.getBoundingClientRect();
+      return r.width > 2 && r.height > 2;
+    },
+    /** The line boxes of the element's own text. */
+    lines(el) {
+      const out: DOMRect[] = [];
+      for (const n of Array.from(el.childNodes)) {
+        if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue;
+        const r = document.createRange();
+        r.selectNodeContents(n);
+        for (const rect of Array.from(r.getClientRects())) if (rect.width > 1 && rect.height > 1) out.push(rect);
+      }
+      return out;
+    },
+  };
+}
+
 export interface Overflow {
   target: string;
   text: string;
@@ -107,36 +146,14 @@ export interface Overflow {
  * elements are left out, and so are boxes that scroll, whose overflow can be reached.
  */
 export async function textOverflows(page: Page, within = 'body'): Promise<Overflow[]> {
+  await page.evaluate(installScanKit);
   return page.evaluate((sel) => {
     const found: { target: string; text: string; how: string }[] = [];
     const root = document.querySelector(sel);
     if (!root) return found;
     const vw = document.documentElement.clientWidth;
     const vh = window.innerHeight;
-    const name = (el: Element) => {
-      const id = el.id ? '#' + el.id : '';
-      const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : '';
-      return el.tagName.toLowerCase() + id + cls;
-    };
-    const shown = (el: Element): boolean => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const cs = getComputedStyle(e);
-        if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
-      }
-      const r = el.getBoundingClientRect();
-      return r.width > 2 && r.height > 2;
-    };
-    /** The line boxes of the element's own text. */
-    const lines = (el: Element): DOMRect[] => {
-      const out: DOMRect[] = [];
-      for (const n of Array.from(el.childNodes)) {
-        if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue;
-        const r = document.createRange();
-        r.selectNodeContents(n);
-        for (const rect of Array.from(r.getClientRects())) if (rect.width > 1 && rect.height > 1) out.push(rect);
-      }
-      return out;
-    };
+    const { name, shown, lines } = (window as unknown as { __slScanKit: ScanKit }).__slScanKit;
     const scroller = (el: Element, axis: 'x' | 'y'): HTMLElement | null => {
       for (let e = el.parentElement; e; e = e.parentElement) {
         const o = axis === 'x' ? getComputedStyle(e).overflowX : getComputedStyle(e).overflowY;
@@ -259,6 +276,7 @@ export interface LowContrast {
  * left out, as the contrast rule leaves them.
  */
 export async function textContrasts(page: Page, within = 'body'): Promise<LowContrast[]> {
+  await page.evaluate(installScanKit);
   return page.evaluate((sel) => {
     type RGBA = [number, number, number, number];
     const found: { target: string; text: string; how: string }[] = [];
@@ -266,11 +284,8 @@ export async function textContrasts(page: Page, within = 'body'): Promise<LowCon
     if (!root) return found;
     const vw = document.documentElement.clientWidth;
     const vh = window.innerHeight;
-    const name = (el: Element) => {
-      const id = el.id ? '#' + el.id : '';
-      const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : '';
-      return el.tagName.toLowerCase() + id + cls;
-    };
+    const { name, lines } = (window as unknown as { __slScanKit: ScanKit }).__slScanKit;
+    const seen = (el: Element) => (window as unknown as { __slScanKit: ScanKit }).__slScanKit.shown(el) && opacityOf(el) >= 0.05;
     const parse = (s: string): RGBA | null => {
       const m = /rgba?\(([^)]+)\)/.exec(s);
       if (!m) return null;
@@ -282,23 +297,6 @@ export async function textContrasts(page: Page, within = 'body'): Promise<LowCon
       let o = 1;
       for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
       return o;
-    };
-    const shown = (el: Element): boolean => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const cs = getComputedStyle(e);
-        if (cs.display === 'none' || cs.visibility === 'hidden') return false;
-      }
-      return opacityOf(el) >= 0.05;
-    };
-    const lines = (el: Element): DOMRect[] => {
-      const out: DOMRect[] = [];
-      for (const n of Array.from(el.childNodes)) {
-        if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue;
-        const r = document.createRange();
-        r.selectNodeContents(n);
-        for (const rect of Array.from(r.getClientRects())) if (rect.width > 1 && rect.height > 1) out.push(rect);
-      }
-      return out;
     };
     /** `top` drawn over `under`. */
     const over = (top: RGBA, under: RGBA): RGBA => {
@@ -335,7 +333,7 @@ export async function textContrasts(page: Page, within = 'body'): Promise<LowCon
       for (const el of root.querySelectorAll('*')) {
         if (el instanceof SVGElement || ['SCRIPT', 'STYLE', 'TEXTAREA', 'INPUT', 'SELECT', 'OPTION'].includes(el.tagName)) continue;
         const rects = lines(el).filter((r) => r.left + r.width / 2 >= 0 && r.left + r.width / 2 < vw && r.top + r.height / 2 >= 0 && r.top + r.height / 2 < vh);
-        if (!rects.length || !shown(el)) continue;
+        if (!rects.length || !seen(el)) continue;
         const cs = getComputedStyle(el);
         if (cs.clip === 'rect(0px, 0px, 0px, 0px)' || cs.clipPath === 'inset(50%)') continue;
         // Disabled controls and decoration hidden from assistive technology (a watermark) are exempt.
@@ -361,7 +359,7 @@ export async function textContrasts(page: Page, within = 'body'): Promise<LowCon
               if (grounds.every((g) => g[3] >= 0.999)) break;
               const ecs = getComputedStyle(e);
               const foreign = e !== el && !e.contains(el) && !(e instanceof SVGElement);
-              if (foreign && !blurred && !through && shown(e) && lines(e).some((lr) => x >= lr.left && x <= lr.right && y >= lr.top && y <= lr.bottom)) {
+              if (foreign && !blurred && !through && seen(e) && lines(e).some((lr) => x >= lr.left && x <= lr.right && y >= lr.top && y <= lr.bottom)) {
                 if (grounds.some((g) => g[3] < 0.99)) through = e;
               }
               if (ecs.backdropFilter && ecs.backdropFilter !== 'none') blurred = true;
@@ -402,20 +400,14 @@ export interface TextSize {
  * same for the same element across calls (kept on the page, not in the markup).
  */
 export async function textSizes(page: Page, within = 'body'): Promise<TextSize[]> {
+  await page.evaluate(installScanKit);
   return page.evaluate((sel) => {
     const w = window as unknown as { __scanIds?: WeakMap<Element, number>; __scanNext?: number };
     const ids = (w.__scanIds ??= new WeakMap());
     const root = document.querySelector(sel);
     if (!root) return [];
     const out: { id: number; target: string; text: string; px: number }[] = [];
-    const shown = (el: Element): boolean => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const cs = getComputedStyle(e);
-        if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
-      }
-      const r = el.getBoundingClientRect();
-      return r.width > 2 && r.height > 2;
-    };
+    const { name, shown } = (window as unknown as { __slScanKit: ScanKit }).__slScanKit;
     for (const el of root.querySelectorAll('*')) {
       if (el instanceof SVGElement || ['SCRIPT', 'STYLE'].includes(el.tagName)) continue;
       const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
@@ -426,9 +418,8 @@ export async function textSizes(page: Page, within = 'body'): Promise<TextSize[]
         id = w.__scanNext = (w.__scanNext ?? 0) + 1;
         ids.set(el, id);
       }
-      const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : '';
       const text = field ? (el as HTMLInputElement).value || (el as HTMLInputElement).placeholder : (el.textContent ?? '');
-      out.push({ id, target: el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') + cls, text: text.trim().slice(0, 30), px: parseFloat(getComputedStyle(el).fontSize) });
+      out.push({ id, target: name(el), text: text.trim().slice(0, 30), px: parseFloat(getComputedStyle(el).fontSize) });
     }
     return out;
   }, within);

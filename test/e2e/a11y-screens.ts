@@ -640,7 +640,7 @@ export const SCREENS: Screen[] = [
           await visible(page, '.v7-ritual-card');
           await page.evaluate(() => document.getElementById('v7ChatMessages')?.scrollTo({ top: 1e6, behavior: 'instant' }));
           await settle(page);
-          if (theme === 'yaji') await page.screenshot({ path: '/tmp/shots-i32b/ink-suggestion-card.png' }).catch(() => undefined);
+          if (SHOTS && theme === 'yaji') await page.screenshot({ path: path.join(SHOTS, 'ink-suggestion-card.png') });
           return page;
         },
         fit: '.v7-ritual-card',

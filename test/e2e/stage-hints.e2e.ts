@@ -8,7 +8,7 @@ import { askQuestion, castLines, enterStage, mouseDrag, openPage, pageState, run
 import { passFocusCard, stageGeometry } from './gestures.js';
 
 const app = useCastingApp();
-const SHOTS = '/tmp/shots-i32b';
+const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 /** Every text on the stage and the page's own status and progress lines that a person can see. */
 const seen = (page: Page) =>
@@ -75,7 +75,7 @@ describe('the stage asks one thing at a time', () => {
     await askQuestion(page, '换一个问题：这周适合出远门吗？');
     await page.clock.runFor(500);
     await expect.poll(() => seen(page), { timeout: 5000 }).toEqual(['轻触此处 · 聚拢蓍草']);
-    await page.screenshot({ path: `${SHOTS}/ink-second-casting-stage.png` });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/ink-second-casting-stage.png` });
   }, 180000);
 
   it('classic: a casting the chat hands over shows its tap hint before the first tap, and only while nothing is tapped', async () => {

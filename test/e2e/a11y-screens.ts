@@ -5,13 +5,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeFindings, describeFindings, describeOverflows, FONT_SIZES, setFontSize, textOverflows, type ScanOptions } from './axe.js';
+import {
+  axeFindings,
+  describeContrasts,
+  describeFindings,
+  describeOverflows,
+  FONT_SIZES,
+  setFontSize,
+  sizesNotGrowing,
+  textContrasts,
+  textOverflows,
+  textSizes,
+  type ScanOptions,
+  type TextSize,
+} from './axe.js';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { passFocusCard } from './gestures.js';
 import { animationsSettled } from './settle.js';
 import { startApp, type AppHandle, type PageOptions } from './harness.js';
 
-export type Group = 'entry' | 'home' | 'ritual';
+export type Group = 'entry' | 'home' | 'ritual' | 'layers';
 
 export interface Screen {
   name: string;
@@ -113,6 +126,25 @@ export class Session {
     await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1', undefined, { timeout: 15000 });
     await page.waitForFunction(() => document.getElementById('v7ChatHomeRoot')?.classList.contains('v7-open') === true, undefined, { timeout: 15000 });
     await settle(page);
+    return page;
+  }
+
+  private themed = new Map<string, Page>();
+  /** A signed-in, joined page on the chat home under the given look, one per look; its rows move it on in order. */
+  async signedInUnder(theme: 'yaji' | 'classic'): Promise<Page> {
+    const known = this.themed.get(theme);
+    if (known) return known;
+    const email = await createAccount(this.app);
+    const { page, context } = await openApp(this.app, {
+      path: '/?theme=' + theme,
+      passedCover: true,
+      storage: { shunlan_v1_profile: JOINED, shunlan_v1_tour_done_v1: '1' },
+    });
+    this.contexts.push(context);
+    await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+    await signInThroughPage(page, email);
+    await page.waitForFunction(() => document.getElementById('v7ChatHomeRoot')?.classList.contains('v7-open') === true, undefined, { timeout: 15000 });
+    this.themed.set(theme, page);
     return page;
   }
 
@@ -593,6 +625,55 @@ export const SCREENS: Screen[] = [
     },
     fit: '#privacyModal',
   },
+
+  // — layers over the chat and the me tab, under each look: what is behind them must not show —
+  ...(['yaji', 'classic'] as const).flatMap((theme): Screen[] => {
+    const look = theme === 'yaji' ? 'ink' : 'classic';
+    return [
+      {
+        name: `suggestion card, ${look}`,
+        group: 'layers',
+        async reach(s) {
+          const page = await s.signedInUnder(theme);
+          await page.fill('#v7ChatInput', '帮我起一卦，我该不该换工作');
+          await page.press('#v7ChatInput', 'Enter');
+          await visible(page, '.v7-ritual-card');
+          await page.evaluate(() => document.getElementById('v7ChatMessages')?.scrollTo({ top: 1e6, behavior: 'instant' }));
+          await settle(page);
+          if (SHOTS && theme === 'yaji') await page.screenshot({ path: path.join(SHOTS, 'ink-suggestion-card.png') });
+          return page;
+        },
+        fit: '.v7-ritual-card',
+      },
+      {
+        name: `account view over the me tab, ${look}`,
+        group: 'layers',
+        async reach(s) {
+          const page = await s.signedInUnder(theme);
+          await page.click('#bottomNav [data-tab="wode"]');
+          await visible(page, '#ziwoRoot.zw-root .zw-stats-row');
+          await page.locator('.zw-menu-row--account').click();
+          await visible(page, '.sl-auth-account');
+          await settle(page);
+          return page;
+        },
+        fit: '.sl-auth',
+      },
+      {
+        name: `login wall after sign-out, ${look}`,
+        group: 'layers',
+        async reach(s) {
+          const page = await s.signedInUnder(theme);
+          await page.locator('.sl-auth-account [data-act="signout"]').click();
+          await visible(page, '.sl-loginwall');
+          await page.waitForFunction(() => document.querySelectorAll('.sl-auth').length === 1, undefined, { timeout: 10000 });
+          await settle(page);
+          return page;
+        },
+        fit: '.sl-auth',
+      },
+    ];
+  }),
 ];
 
 const isOpen = async (page: Page, sel: string) => ((await page.locator(sel).getAttribute('class')) ?? '').includes('visible');
@@ -602,6 +683,7 @@ export async function scanScreen(screen: Screen, page: Page): Promise<void> {
   const problems: string[] = [];
   // Colours are judged as drawn: a layer still fading in would read as faint text.
   await animationsSettled(page).catch(() => undefined);
+  const steps: { label: string; sizes: TextSize[] }[] = [];
   for (const size of FONT_SIZES) {
     await setFontSize(page, size.value);
     const findings = await axeFindings(page, screen.scope);
@@ -609,8 +691,15 @@ export async function scanScreen(screen: Screen, page: Page): Promise<void> {
     if (screen.fit) {
       const cut = await textOverflows(page, screen.fit);
       if (cut.length) problems.push(describeOverflows(`${screen.name} · ${size.label}`, cut));
+      steps.push({ label: size.label, sizes: await textSizes(page, screen.fit) });
     }
   }
+  // Each step of the size setting makes every text larger, not only the page's body text.
+  if (steps.length) problems.push(...sizesNotGrowing(steps).map((line) => `[${screen.name}] ${line}`));
+  // Colours against what is really under each text: the scan's own rule cannot see through
+  // translucent layers and gradients.
+  const low = await textContrasts(page, screen.fit ?? 'body');
+  if (low.length) problems.push(describeContrasts(screen.name, low));
   if (screen.fit) {
     // The largest type on the smallest phone, and a picture of both sizes to look at.
     await shoot(page, screen, 390);

@@ -93,6 +93,45 @@ export function describeFindings(screen: string, findings: Finding[]): string {
     .join('\n');
 }
 
+/** Page-side helpers the text checks share, installed on the page once. */
+interface ScanKit {
+  name(el: Element): string;
+  shown(el: Element): boolean;
+  lines(el: Element): DOMRect[];
+}
+
+function installScanKit(): void {
+  const w = window as unknown as { __slScanKit?: ScanKit };
+  if (w.__slScanKit) return;
+  w.__slScanKit = {
+    name(el) {
+      const id = el.id ? '#' + el.id : '';
+      const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : '';
+      return el.tagName.toLowerCase() + id + cls;
+    },
+    /** Displayed, not transparent and of some size. */
+    shown(el) {
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const cs = getComputedStyle(e);
+        if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
+      }
+      const r = el.getBoundingClientRect();
+      return r.width > 2 && r.height > 2;
+    },
+    /** The line boxes of the element's own text. */
+    lines(el) {
+      const out: DOMRect[] = [];
+      for (const n of Array.from(el.childNodes)) {
+        if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue;
+        const r = document.createRange();
+        r.selectNodeContents(n);
+        for (const rect of Array.from(r.getClientRects())) if (rect.width > 1 && rect.height > 1) out.push(rect);
+      }
+      return out;
+    },
+  };
+}
+
 export interface Overflow {
   target: string;
   text: string;
@@ -107,36 +146,14 @@ export interface Overflow {
  * elements are left out, and so are boxes that scroll, whose overflow can be reached.
  */
 export async function textOverflows(page: Page, within = 'body'): Promise<Overflow[]> {
+  await page.evaluate(installScanKit);
   return page.evaluate((sel) => {
     const found: { target: string; text: string; how: string }[] = [];
     const root = document.querySelector(sel);
     if (!root) return found;
     const vw = document.documentElement.clientWidth;
     const vh = window.innerHeight;
-    const name = (el: Element) => {
-      const id = el.id ? '#' + el.id : '';
-      const cls = typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : '';
-      return el.tagName.toLowerCase() + id + cls;
-    };
-    const shown = (el: Element): boolean => {
-      for (let e: Element | null = el; e; e = e.parentElement) {
-        const cs = getComputedStyle(e);
-        if (cs.display === 'none' || cs.visibility === 'hidden' || Number(cs.opacity) === 0) return false;
-      }
-      const r = el.getBoundingClientRect();
-      return r.width > 2 && r.height > 2;
-    };
-    /** The line boxes of the element's own text. */
-    const lines = (el: Element): DOMRect[] => {
-      const out: DOMRect[] = [];
-      for (const n of Array.from(el.childNodes)) {
-        if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue;
-        const r = document.createRange();
-        r.selectNodeContents(n);
-        for (const rect of Array.from(r.getClientRects())) if (rect.width > 1 && rect.height > 1) out.push(rect);
-      }
-      return out;
-    };
+    const { name, shown, lines } = (window as unknown as { __slScanKit: ScanKit }).__slScanKit;
     const scroller = (el: Element, axis: 'x' | 'y'): HTMLElement | null => {
       for (let e = el.parentElement; e; e = e.parentElement) {
         const o = axis === 'x' ? getComputedStyle(e).overflowX : getComputedStyle(e).overflowY;
@@ -243,4 +260,182 @@ export async function textOverflows(page: Page, within = 'body'): Promise<Overfl
 
 export function describeOverflows(screen: string, list: Overflow[]): string {
   return list.map((o) => `[${screen}] «${o.text}» in ${o.target}: ${o.how}`).join('\n');
+}
+
+export interface LowContrast {
+  target: string;
+  text: string;
+  how: string;
+}
+
+/**
+ * Text that does not stand out from what is really behind it: its colour against the grounds of
+ * every layer under it, composited as drawn (translucent layers, gradients, faded elements), at
+ * 4.5:1 (3:1 for large type); and text of another layer that shows through a ground that is not
+ * opaque under this text. Disabled controls and decoration hidden from assistive technology are
+ * left out, as the contrast rule leaves them.
+ */
+export async function textContrasts(page: Page, within = 'body'): Promise<LowContrast[]> {
+  await page.evaluate(installScanKit);
+  return page.evaluate((sel) => {
+    type RGBA = [number, number, number, number];
+    const found: { target: string; text: string; how: string }[] = [];
+    const root = document.querySelector(sel);
+    if (!root) return found;
+    const vw = document.documentElement.clientWidth;
+    const vh = window.innerHeight;
+    const { name, lines } = (window as unknown as { __slScanKit: ScanKit }).__slScanKit;
+    const seen = (el: Element) => (window as unknown as { __slScanKit: ScanKit }).__slScanKit.shown(el) && opacityOf(el) >= 0.05;
+    const parse = (s: string): RGBA | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(s);
+      if (!m) return null;
+      const p = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+      return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
+    };
+    const stops = (img: string): RGBA[] => (img.includes('gradient') ? (img.match(/rgba?\([^)]+\)/g) ?? []).map((c) => parse(c)!).filter(Boolean) : []);
+    const opacityOf = (el: Element) => {
+      let o = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+      return o;
+    };
+    /** `top` drawn over `under`. */
+    const over = (top: RGBA, under: RGBA): RGBA => {
+      const a = top[3] + under[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const ch = (i: number) => (top[i] * top[3] + under[i] * under[3] * (1 - top[3])) / a;
+      return [ch(0), ch(1), ch(2), a];
+    };
+    /** What an element paints: its colour, under each stop of a gradient laid on it. */
+    const paints = (el: Element): RGBA[] => {
+      const cs = getComputedStyle(el);
+      const o = opacityOf(el);
+      const base = parse(cs.backgroundColor) ?? [0, 0, 0, 0];
+      const list = stops(cs.backgroundImage);
+      return (list.length ? list.map((s) => over(s, base)) : [base]).map((c) => [c[0], c[1], c[2], c[3] * o] as RGBA);
+    };
+    const lum = (c: RGBA) => {
+      const f = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * f(c[0]) + 0.7152 * f(c[1]) + 0.0722 * f(c[2]);
+    };
+    const ratio = (a: RGBA, b: RGBA) => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    const report = (el: Element, how: string) => found.push({ target: name(el), text: (el.textContent ?? '').trim().slice(0, 30), how });
+
+    const all = document.createElement('style');
+    all.textContent = '*{pointer-events:auto!important}';
+    document.head.appendChild(all);
+    try {
+      for (const el of root.querySelectorAll('*')) {
+        if (el instanceof SVGElement || ['SCRIPT', 'STYLE', 'TEXTAREA', 'INPUT', 'SELECT', 'OPTION'].includes(el.tagName)) continue;
+        const rects = lines(el).filter((r) => r.left + r.width / 2 >= 0 && r.left + r.width / 2 < vw && r.top + r.height / 2 >= 0 && r.top + r.height / 2 < vh);
+        if (!rects.length || !seen(el)) continue;
+        const cs = getComputedStyle(el);
+        if (cs.clip === 'rect(0px, 0px, 0px, 0px)' || cs.clipPath === 'inset(50%)') continue;
+        // Disabled controls and decoration hidden from assistive technology (a watermark) are exempt.
+        if (el.closest('[disabled], [aria-disabled="true"], [aria-hidden="true"]')) continue;
+        const ink = parse(cs.color);
+        if (!ink) continue;
+        const px = parseFloat(cs.fontSize);
+        const large = px >= 24 || (px >= 18.66 && Number(cs.fontWeight) >= 700);
+        const need = large ? 3 : 4.5;
+        const textAlpha = ink[3] * opacityOf(el);
+        let worst = Infinity;
+        let through: Element | null = null;
+        for (const r of rects) {
+          const y = r.top + r.height / 2;
+          for (const x of [r.left + 3, r.left + r.width / 2, r.right - 3]) {
+            const stack = document.elementsFromPoint(x, y);
+            const at = stack.findIndex((e) => e === el || el.contains(e));
+            if (at < 0) continue;
+            // Front to back: every ground under the text until one is opaque.
+            let grounds: RGBA[] = [[0, 0, 0, 0]];
+            let blurred = false;
+            for (const e of stack.slice(at)) {
+              if (grounds.every((g) => g[3] >= 0.999)) break;
+              const ecs = getComputedStyle(e);
+              const foreign = e !== el && !e.contains(el) && !(e instanceof SVGElement);
+              if (foreign && !blurred && !through && seen(e) && lines(e).some((lr) => x >= lr.left && x <= lr.right && y >= lr.top && y <= lr.bottom)) {
+                if (grounds.some((g) => g[3] < 0.99)) through = e;
+              }
+              if (ecs.backdropFilter && ecs.backdropFilter !== 'none') blurred = true;
+              const p = paints(e);
+              const next: RGBA[] = [];
+              for (const g of grounds) for (const c of p) next.push(over(g, c));
+              grounds = next.slice(0, 32);
+            }
+            for (const g of grounds) {
+              const ground = over(g, [255, 255, 255, 1]);
+              worst = Math.min(worst, ratio(over([ink[0], ink[1], ink[2], textAlpha], ground), ground));
+            }
+          }
+        }
+        if (worst < need) report(el, `contrast ${worst.toFixed(2)}:1 below ${need}:1`);
+        else if (through) report(el, `text of ${name(through)} «${(through.textContent ?? '').trim().slice(0, 16)}» shows through its ground`);
+      }
+    } finally {
+      all.remove();
+    }
+    return found;
+  }, within);
+}
+
+export function describeContrasts(screen: string, list: LowContrast[]): string {
+  return list.map((o) => `[${screen}] «${o.text}» in ${o.target}: ${o.how}`).join('\n');
+}
+
+export interface TextSize {
+  id: number;
+  target: string;
+  text: string;
+  px: number;
+}
+
+/**
+ * The type size of every shown text within the part, each text named by an id that stays the
+ * same for the same element across calls (kept on the page, not in the markup).
+ */
+export async function textSizes(page: Page, within = 'body'): Promise<TextSize[]> {
+  await page.evaluate(installScanKit);
+  return page.evaluate((sel) => {
+    const w = window as unknown as { __scanIds?: WeakMap<Element, number>; __scanNext?: number };
+    const ids = (w.__scanIds ??= new WeakMap());
+    const root = document.querySelector(sel);
+    if (!root) return [];
+    const out: { id: number; target: string; text: string; px: number }[] = [];
+    const { name, shown } = (window as unknown as { __slScanKit: ScanKit }).__slScanKit;
+    for (const el of root.querySelectorAll('*')) {
+      if (el instanceof SVGElement || ['SCRIPT', 'STYLE'].includes(el.tagName)) continue;
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim());
+      const field = (el.tagName === 'TEXTAREA' || el.tagName === 'INPUT') && ((el as HTMLInputElement).value || (el as HTMLInputElement).placeholder);
+      if ((!own && !field) || !shown(el) || el.closest('[aria-hidden="true"]')) continue;
+      let id = ids.get(el);
+      if (id === undefined) {
+        id = w.__scanNext = (w.__scanNext ?? 0) + 1;
+        ids.set(el, id);
+      }
+      const text = field ? (el as HTMLInputElement).value || (el as HTMLInputElement).placeholder : (el.textContent ?? '');
+      out.push({ id, target: name(el), text: text.trim().slice(0, 30), px: parseFloat(getComputedStyle(el).fontSize) });
+    }
+    return out;
+  }, within);
+}
+
+/** Texts that do not grow at every step from the smallest size to the largest. */
+export function sizesNotGrowing(steps: { label: string; sizes: TextSize[] }[]): string[] {
+  const byId = steps.map((s) => new Map(s.sizes.map((t) => [t.id, t])));
+  const first = steps[0].sizes;
+  const found: string[] = [];
+  for (const t of first) {
+    const row = byId.map((m) => m.get(t.id));
+    if (row.some((x) => !x)) continue;
+    const px = row.map((x) => x!.px);
+    const flat = px.findIndex((v, i) => i > 0 && v <= px[i - 1] + 0.05);
+    if (flat > 0) found.push(`«${t.text}» in ${t.target}: ${px.map((v, i) => `${steps[i].label} ${v.toFixed(1)}px`).join(' → ')}`);
+  }
+  return found;
 }

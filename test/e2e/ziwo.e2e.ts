@@ -153,6 +153,20 @@ describe('me tab', () => {
         b.nav.forEach((n, j) => expect([order[i], 'nav', j, n > a.nav[j]]).toEqual([order[i], 'nav', j, true]));
       }
 
+      // The masked address is read whole: at the largest type, on the smallest phone too, it is
+      // never broken inside, and nothing of it is cut.
+      for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 640 }]) {
+        await page.setViewportSize(viewport);
+        await animationsSettled(page);
+        const address = await page.locator('.zw-menu-row--account .zw-menu-right-text').evaluate((n) => {
+          const r = document.createRange();
+          r.selectNodeContents(n);
+          return { text: n.textContent, lines: new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size, cut: n.scrollWidth > n.clientWidth + 1 };
+        });
+        expect([viewport.width, address]).toEqual([viewport.width, { text: expect.stringMatching(/^.{1,3}\*\*\*@example\.com$/), lines: 1, cut: false }]);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+
       // The root attribute is there as the body is first parsed, before any module has run.
       await context.addInitScript(() => {
         const w = window as unknown as { __sizeAtBody?: string | null };

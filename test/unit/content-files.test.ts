@@ -91,6 +91,14 @@ describe('articles', () => {
     }
   });
 
+  it('send readers to pages by the names the app shows', () => {
+    // A page named in an article (“吾身”页) must be one a reader can find under the default look.
+    const shown = new Set(['瞬澜', '起卦', '学堂', '吾身']);
+    const named = A.flatMap((a) => [...String(a.body).matchAll(/“([^”]{1,6})”页/g)].map((m) => [a.id, m[1]]));
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter(([, name]) => !shown.has(name))).toEqual([]);
+  });
+
   it('cite sources with labels and http(s) addresses', () => {
     for (const a of A) {
       expect(a.references.length).toBeGreaterThan(0);

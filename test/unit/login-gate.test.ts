@@ -11,6 +11,7 @@ import {
   page,
   posts,
   resetScene,
+  settle,
   session,
   UID_A,
   wall,
@@ -34,7 +35,9 @@ describe('gate states', () => {
     resetScene();
     document.getElementById('investorWelcome')!.classList.remove('hidden');
     await loadMain();
-    await vi.waitFor(() => expect(net.sent.length).toBeGreaterThanOrEqual(0));
+    // The start has read the stored sign-in (none) and settled on it: the wall would stand by now.
+    await vi.waitFor(() => expect(document.body.getAttribute('data-shunlan-authed')).toBe('0'));
+    await settle();
     expect(wallShown()).toBe(false);
     expect((page.__shunlanRequireLogin as () => boolean)()).toBe(false);
     expect(wallShown()).toBe(false);

@@ -194,7 +194,7 @@ describe('memory sheet', () => {
     btn().click();
     await vi.advanceTimersByTimeAsync(0);
     const [url, init] = fetchSpy.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toMatch(/ai-interpret$/);
+    expect(url).toBe('/.netlify/functions/ai-interpret');
     expect(JSON.parse(init.body as string)).toEqual({ mode: 'distill', persona: null, chatHistory: [], originalQuestion: '' });
     vi.unstubAllGlobals();
   });

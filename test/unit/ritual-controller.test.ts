@@ -390,6 +390,24 @@ describe('bridges and doors', () => {
     expect(document.querySelector('#questionDisplayText .q-text')!.textContent).toBe('a'.repeat(499));
   });
 
+  it('a casting from the chat asks for its first gather: the tap hint comes 300 ms later, unless the stalks were gathered sooner', async () => {
+    await boot();
+    const hintShown = () => !document.getElementById('tapHint')!.classList.contains('hidden');
+    page.__shunlanRitualFromChat('这份工作要不要做下去');
+    expect(document.getElementById('progressAction')!.textContent).toBe('点击聚策');
+    vi.advanceTimersByTime(299);
+    expect(hintShown()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(hintShown()).toBe(true);
+
+    page.__shunlanRitualFromChat('换一个问题');
+    document.getElementById('tapHint')!.classList.add('hidden');
+    tap();
+    expect(st().phase).toBe('gathering');
+    vi.advanceTimersByTime(300);
+    expect(hintShown()).toBe(false);
+  });
+
   it('a quick question starts its casting from a click, Enter or Space; other keys do nothing', async () => {
     const cases: [string, Record<string, unknown> | null, boolean][] = [
       ['click', null, true],

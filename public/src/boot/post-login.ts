@@ -10,7 +10,7 @@ import { clearPreviousAccountLocally, LAST_USER_KEY } from './account-switch.js'
 import { page } from './bridges.js';
 import { mountChat } from './chat-home.js';
 import { checkBell } from './daily-bell.js';
-import { feature, fnOf, startFeature } from './features.js';
+import { feature, fnOf, loadedFn, startFeature } from './features.js';
 import { isDemoMode, nextFrame, pageParam } from './page.js';
 import { syncReadingsFromCloud } from './readings-readback.js';
 import { isRecord } from './util.js';
@@ -47,6 +47,15 @@ export async function claimAnonymousData(): Promise<void> {
   }
 }
 
+/** A chat mounted before the cloud copy came shows what it now holds. */
+function refreshChatBadge(): void {
+  try {
+    loadedFn('chat', 'refreshPersonaBadge')?.();
+  } catch {
+    /* the badge catches up at its next refresh */
+  }
+}
+
 /** Takes the cloud copy of the persona record, or merges it into the local one. */
 function syncPersonaFromCloud(live: () => boolean): void {
   try {
@@ -63,6 +72,7 @@ function syncPersonaFromCloud(live: () => boolean): void {
       if ((accepts && !accepts(cloud)) || !live()) return;
       if (readText(KEYS.USER_PERSONA) === null) {
         writeText(KEYS.USER_PERSONA, JSON.stringify(cloud));
+        refreshChatBadge();
         return;
       }
       const merge = fnOf(await feature('memory'), 'mergePersonas', 'Memory');
@@ -71,6 +81,7 @@ function syncPersonaFromCloud(live: () => boolean): void {
       const text = readText(KEYS.USER_PERSONA);
       if (text === null) {
         writeText(KEYS.USER_PERSONA, JSON.stringify(cloud));
+        refreshChatBadge();
         return;
       }
       let local: unknown;
@@ -83,7 +94,9 @@ function syncPersonaFromCloud(live: () => boolean): void {
       // Merged whenever both exist: the newer copy keeps its unmerged fields, and facts learned
       // on another device are not lost to the next local save.
       const merged: unknown = merge(local, cloud);
-      if (isRecord(merged)) writeText(KEYS.USER_PERSONA, JSON.stringify(merged));
+      if (!isRecord(merged)) return;
+      writeText(KEYS.USER_PERSONA, JSON.stringify(merged));
+      refreshChatBadge();
     })
     .catch(() => undefined);
 }

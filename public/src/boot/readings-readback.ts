@@ -5,6 +5,7 @@ import { page } from './bridges.js';
 import type { Fn } from './features.js';
 import { isRecord } from './util.js';
 import { OUTSIDE_KEYS, readText, writeText } from '../core/storage.js';
+import { bus, EVT } from '../core/eventBus.js';
 
 const VISITOR_CAP = 20;
 
@@ -53,6 +54,8 @@ export async function syncReadingsFromCloud(live: () => boolean): Promise<void> 
     // Another account may have taken over meanwhile: its device must not get these.
     if (!cloud.length || !live()) return;
     mergeCloudIntoVisitorRecord(cloud);
+    // Pages already built from the record before the read-back (the me tab's counts) redraw.
+    bus.emit(EVT.HISTORY_CHANGED, { action: 'sync' });
   } catch (err) {
     console.warn('[main] reading read-back failed', err);
   }

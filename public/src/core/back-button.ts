@@ -160,7 +160,7 @@ function showExitHint(): void {
       'border-radius:999px',
       'background:rgba(28,24,20,0.88)',
       'color:#f6efe0',
-      'font-size:13px',
+      'font-size:calc(13px * var(--user-font-scale, 1))',
       'line-height:1.4',
       'white-space:nowrap',
       'opacity:0',

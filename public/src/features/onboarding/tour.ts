@@ -111,14 +111,14 @@ const CSS = `
 .sl-tour{position:fixed;inset:0;z-index:100300;pointer-events:auto;transition:opacity .3s ease}
 .sl-tour.sl-tour-leaving{opacity:0;pointer-events:none}
 .sl-tour-spot{position:fixed;border-radius:16px;box-shadow:0 0 0 200vmax rgba(10,8,6,.74);outline:1px solid rgba(201,162,94,.9);pointer-events:none;transition:all .42s cubic-bezier(.2,.8,.2,1)}
-.sl-tour-arrow{position:fixed;z-index:100301;width:16px;text-align:center;color:#fbf6ea;font-size:16px;line-height:16px;pointer-events:none;transition:all .42s cubic-bezier(.2,.8,.2,1)}
+.sl-tour-arrow{position:fixed;z-index:100301;width:16px;text-align:center;color:#fbf6ea;font-size:calc(16px * var(--user-font-scale, 1));line-height:16px;pointer-events:none;transition:all .42s cubic-bezier(.2,.8,.2,1)}
 .sl-tour-bub{position:fixed;z-index:100301;box-sizing:border-box;max-width:300px;max-height:84vh;overflow:auto;padding:16px 16px 12px;border-radius:16px;background:#fbf6ea;color:#2b2622;box-shadow:0 14px 40px rgba(0,0,0,.35);opacity:0;transform:translateY(6px);transition:left .42s cubic-bezier(.2,.8,.2,1),top .42s cubic-bezier(.2,.8,.2,1)}
 .sl-tour-bub.in{opacity:1;transform:none}
-.sl-tour-title{margin:0 0 6px;font-size:17px;font-weight:600;letter-spacing:.06em}
-.sl-tour-text{margin:0 0 12px;font-size:14.5px;line-height:1.65}
+.sl-tour-title{margin:0 0 6px;font-size:calc(17px * var(--user-font-scale, 1));font-weight:600;letter-spacing:.06em}
+.sl-tour-text{margin:0 0 12px;font-size:calc(14.5px * var(--user-font-scale, 1));line-height:1.65}
 .sl-tour-actions{display:flex;align-items:center;gap:8px}
-.sl-tour-count{flex:1;color:#796f64;font-size:13px;font-variant-numeric:tabular-nums}
-.sl-tour-btn{border-radius:999px;padding:7px 14px;font:inherit;font-size:14px;cursor:pointer;border:1px solid rgba(43,38,34,.25);background:transparent;color:inherit}
+.sl-tour-count{flex:1;color:#796f64;font-size:calc(13px * var(--user-font-scale, 1));font-variant-numeric:tabular-nums}
+.sl-tour-btn{border-radius:999px;padding:7px 14px;font:inherit;font-size:calc(14px * var(--user-font-scale, 1));cursor:pointer;border:1px solid rgba(43,38,34,.25);background:transparent;color:inherit}
 .sl-tour-btn--next{background:#b23a2a;border-color:#b23a2a;color:#fff}
 @media (prefers-reduced-motion:reduce){.sl-tour,.sl-tour-spot,.sl-tour-arrow,.sl-tour-bub{transition:none!important}}
 `;

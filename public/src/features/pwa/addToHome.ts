@@ -17,15 +17,15 @@ const CSS = `
 .a2-overlay{position:fixed;inset:0;z-index:100001;display:flex;align-items:flex-end;justify-content:center;background:rgba(20,16,12,.42);-webkit-backdrop-filter:blur(3px);backdrop-filter:blur(3px);animation:a2-fade .25s ease}
 .a2-sheet{box-sizing:border-box;width:100%;max-width:480px;background:#fbf6ea;color:#2b2622;border-radius:20px 20px 0 0;padding:10px 22px calc(20px + env(safe-area-inset-bottom,0px));box-shadow:0 -10px 30px rgba(20,16,12,.18);animation:a2-rise .32s cubic-bezier(.2,.8,.2,1)}
 .a2-grip{width:40px;height:4px;border-radius:2px;background:rgba(43,38,34,.2);margin:0 auto 14px}
-.a2-title{margin:0;font-size:19px;font-weight:600;letter-spacing:.06em;text-align:center}
-.a2-sub{margin:6px 0 16px;color:#796f64;font-size:14px;text-align:center}
+.a2-title{margin:0;font-size:calc(19px * var(--user-font-scale, 1));font-weight:600;letter-spacing:.06em;text-align:center}
+.a2-sub{margin:6px 0 16px;color:#796f64;font-size:calc(14px * var(--user-font-scale, 1));text-align:center}
 .a2-steps{list-style:none;margin:0 0 18px;padding:0;display:flex;flex-direction:column;gap:12px}
-.a2-step{display:flex;align-items:center;gap:12px;font-size:15px;line-height:1.5}
-.a2-num{flex:none;width:28px;height:28px;border-radius:50%;background:#c9a25e;color:#fff;display:flex;align-items:center;justify-content:center;font-weight:600;font-size:14px}
+.a2-step{display:flex;align-items:center;gap:12px;font-size:calc(15px * var(--user-font-scale, 1));line-height:1.5}
+.a2-num{flex:none;width:28px;height:28px;border-radius:50%;background:#c9a25e;color:#1d170f;display:flex;align-items:center;justify-content:center;font-weight:600;font-size:calc(14px * var(--user-font-scale, 1))}
 .a2-text b{color:#8c3a2a}
 .a2-share{display:inline-block;vertical-align:-4px;color:#b8925a;margin-left:4px}
-.a2-done{display:block;width:100%;border:0;border-radius:999px;padding:12px;background:#2b2622;color:#fbf6ea;font:inherit;font-size:16px;cursor:pointer}
-.a2-toast{position:fixed;left:50%;bottom:90px;z-index:100002;transform:translateX(-50%);max-width:86vw;padding:10px 18px;border-radius:999px;background:rgba(43,38,34,.92);color:#fbf6ea;font-size:14px;white-space:nowrap;pointer-events:none;opacity:0;transition:opacity .25s ease}
+.a2-done{display:block;width:100%;border:0;border-radius:999px;padding:12px;background:#2b2622;color:#fbf6ea;font:inherit;font-size:calc(16px * var(--user-font-scale, 1));cursor:pointer}
+.a2-toast{position:fixed;left:50%;bottom:90px;z-index:100002;transform:translateX(-50%);max-width:86vw;padding:10px 18px;border-radius:999px;background:rgba(43,38,34,.92);color:#fbf6ea;font-size:calc(14px * var(--user-font-scale, 1));white-space:nowrap;pointer-events:none;opacity:0;transition:opacity .25s ease}
 .a2-toast.a2-toast--in{opacity:1}
 .a2-toast.a2-toast--out{opacity:0;transition:opacity .3s ease}
 @keyframes a2-fade{from{opacity:0}to{opacity:1}}

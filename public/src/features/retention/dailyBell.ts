@@ -58,10 +58,10 @@ export const BellStore = {
 const CSS = `
 .sl-bell-banner-slot{position:sticky;top:0;z-index:900;pointer-events:none;display:flex;justify-content:center;padding:0 12px}
 .sl-bell-banner-slot:empty{height:0;padding:0}
-.sl-bell-banner{pointer-events:auto;box-sizing:border-box;width:100%;max-width:520px;margin-top:calc(8px + env(safe-area-inset-top,0px));display:flex;align-items:center;gap:10px;padding:12px 12px 12px 16px;border-radius:14px;background:#fbf6ea;color:#2b2622;border:1px solid rgba(184,146,90,.45);box-shadow:0 10px 28px rgba(20,16,12,.18);font-size:15px;line-height:1.45;animation:sl-bell-in .5s cubic-bezier(.2,.8,.2,1);transition:transform .26s ease,opacity .26s ease}
+.sl-bell-banner{pointer-events:auto;box-sizing:border-box;width:100%;max-width:520px;margin-top:calc(8px + env(safe-area-inset-top,0px));display:flex;align-items:center;gap:10px;padding:12px 12px 12px 16px;border-radius:14px;background:#fbf6ea;color:#2b2622;border:1px solid rgba(184,146,90,.45);box-shadow:0 10px 28px rgba(20,16,12,.18);font-size:calc(15px * var(--user-font-scale, 1));line-height:1.45;animation:sl-bell-in .5s cubic-bezier(.2,.8,.2,1);transition:transform .26s ease,opacity .26s ease}
 .sl-bell-banner-text{flex:1;min-width:0}
-.sl-bell-banner-draw{flex:none;border:0;border-radius:999px;padding:8px 14px;background:#b23a2a;color:#fff;font:inherit;font-size:14px;cursor:pointer}
-.sl-bell-banner-close{flex:none;border:0;background:transparent;color:#796f64;font-size:20px;line-height:1;width:32px;height:32px;cursor:pointer}
+.sl-bell-banner-draw{flex:none;border:0;border-radius:999px;padding:8px 14px;background:#b23a2a;color:#fff;font:inherit;font-size:calc(14px * var(--user-font-scale, 1));cursor:pointer}
+.sl-bell-banner-close{flex:none;border:0;background:transparent;color:#796f64;font-size:calc(20px * var(--user-font-scale, 1));line-height:1;width:32px;height:32px;cursor:pointer}
 .sl-bell-banner-leaving{transform:translateY(-120%);opacity:0}
 @keyframes sl-bell-in{from{transform:translateY(-120%);opacity:0}to{transform:none;opacity:1}}
 .sl-bell-overlay{position:fixed;inset:0;z-index:1000;display:flex;align-items:flex-end;justify-content:center;background:rgba(20,16,12,.45);-webkit-backdrop-filter:blur(6px);backdrop-filter:blur(6px);animation:sl-bell-fade .2s ease}
@@ -69,24 +69,24 @@ const CSS = `
 .sl-bell-card{box-sizing:border-box;width:100%;max-width:520px;max-height:90vh;overflow:auto;background:#fbf6ea;color:#2b2622;border-radius:18px 18px 0 0;padding:14px 18px calc(16px + env(safe-area-inset-bottom,0px));display:flex;flex-direction:column;gap:12px}
 @media (min-width:640px){.sl-bell-overlay{align-items:center}.sl-bell-card{border-radius:18px}}
 .sl-bell-head{display:flex;align-items:center;gap:8px}
-.sl-bell-back{border:0;background:transparent;font-size:20px;width:36px;height:36px;color:inherit;cursor:pointer}
-.sl-bell-title{margin:0;font-size:18px;font-weight:600;letter-spacing:.08em}
-.sl-bell-sub{margin:0;color:#796f64;font-size:14px}
-.sl-bell-explain{background:rgba(184,146,90,.1);border-radius:12px;padding:10px 12px;font-size:14px;line-height:1.6}
-.sl-bell-explain h3{margin:0 0 4px;font-size:14px;color:#856537}
+.sl-bell-back{border:0;background:transparent;font-size:calc(20px * var(--user-font-scale, 1));width:36px;height:36px;color:inherit;cursor:pointer}
+.sl-bell-title{margin:0;font-size:calc(18px * var(--user-font-scale, 1));font-weight:600;letter-spacing:.08em}
+.sl-bell-sub{margin:0;color:#796f64;font-size:calc(14px * var(--user-font-scale, 1))}
+.sl-bell-explain{background:rgba(184,146,90,.1);border-radius:12px;padding:10px 12px;font-size:calc(14px * var(--user-font-scale, 1));line-height:1.6}
+.sl-bell-explain h3{margin:0 0 4px;font-size:calc(14px * var(--user-font-scale, 1));color:#856537}
 .sl-bell-explain p{margin:0}
 .sl-bell-row{display:flex;align-items:center;justify-content:space-between;gap:12px}
 .sl-bell-toggle{position:relative;width:50px;height:30px;border-radius:15px;border:0;background:#d8d0c3;cursor:pointer;transition:background .2s}
 .sl-bell-toggle::after{content:"";position:absolute;top:3px;left:3px;width:24px;height:24px;border-radius:50%;background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.2);transition:transform .2s}
 .sl-bell-toggle.is-on{background:#b23a2a}
 .sl-bell-toggle.is-on::after{transform:translateX(20px)}
-.sl-bell-label{font-size:15px}
+.sl-bell-label{font-size:calc(15px * var(--user-font-scale, 1))}
 .sl-bell-hours{display:flex;gap:8px;overflow-x:auto;scroll-snap-type:x mandatory;padding:4px 2px 8px;-webkit-overflow-scrolling:touch}
-.sl-bell-hour-chip{flex:none;scroll-snap-align:center;border:1px solid rgba(43,38,34,.2);background:#fff;color:inherit;border-radius:999px;padding:8px 12px;font:inherit;font-size:14px;font-variant-numeric:tabular-nums;cursor:pointer}
+.sl-bell-hour-chip{flex:none;scroll-snap-align:center;border:1px solid rgba(43,38,34,.2);background:#fff;color:inherit;border-radius:999px;padding:8px 12px;font:inherit;font-size:calc(14px * var(--user-font-scale, 1));font-variant-numeric:tabular-nums;cursor:pointer}
 .sl-bell-hour-chip.is-active{background:#2b2622;color:#fbf6ea;border-color:#2b2622}
-.sl-bell-hint{margin:0;color:#796f64;font-size:12.5px;line-height:1.5}
+.sl-bell-hint{margin:0;color:#796f64;font-size:calc(12.5px * var(--user-font-scale, 1));line-height:1.5}
 .sl-bell-foot{display:flex;gap:10px;justify-content:flex-end}
-.sl-bell-btn{border-radius:999px;padding:9px 20px;font:inherit;font-size:15px;cursor:pointer;border:1px solid rgba(43,38,34,.25);background:transparent;color:inherit}
+.sl-bell-btn{border-radius:999px;padding:9px 20px;font:inherit;font-size:calc(15px * var(--user-font-scale, 1));cursor:pointer;border:1px solid rgba(43,38,34,.25);background:transparent;color:inherit}
 .sl-bell-btn--primary{background:#b23a2a;border-color:#b23a2a;color:#fff}
 @keyframes sl-bell-fade{from{opacity:0}to{opacity:1}}
 @media (prefers-reduced-motion:reduce){.sl-bell-banner,.sl-bell-overlay,.sl-bell-toggle,.sl-bell-toggle::after{animation:none!important;transition:none!important}}

@@ -25,6 +25,7 @@ export { readUserDaoHao } from './chat-opening.js';
 export { insertRitualSuggestionCard, requestRitual, onRitualDone, userTurnCount } from './ritual-link.js';
 export { startDemoMode, exitDemoMode } from './demo.js';
 export { cancelPendingChatPasses } from './chat-after-reply.js';
+export { refreshPersonaBadge } from './chat-persona.js';
 
 /** The chat's stylesheet; the sign-in layers link the same address, so the page holds one link. */
 export const CHAT_STYLESHEET = '/src/features/v7/chat-home.css';

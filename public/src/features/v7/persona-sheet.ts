@@ -18,7 +18,7 @@ import {
 import { state } from './chat-state.js';
 
 export const PERSONA_SHEET_ID = 'v7PersonaSheet';
-const AI_INTERPRET_URL = apiUrl('ai-interpret');
+const AI_INTERPRET_URL = apiUrl('/.netlify/functions/ai-interpret');
 const REOPEN_AFTER_DISTILL_MS = 400;
 
 type Bridges = {

@@ -256,7 +256,7 @@ export function mountZiwo(root: HTMLElement | null | undefined): () => void {
 
   rebuild();
   const owned = new Group();
-  for (const name of [EVT.FAVORITES_CHANGED, EVT.PROFILE_CHANGED, EVT.BELL_CHANGED, EVT_AUTH_CHANGED]) owned.add(bus.on(name, rebuild));
+  for (const name of [EVT.FAVORITES_CHANGED, EVT.PROFILE_CHANGED, EVT.BELL_CHANGED, EVT.HISTORY_CHANGED, EVT_AUTH_CHANGED]) owned.add(bus.on(name, rebuild));
   getSession().then(rebuild, rebuild);
   owned.add(rebuildOnEntry(root, rebuild));
   return () => owned.release();

@@ -375,6 +375,8 @@ export class App {
     $('gestureHint')?.classList.remove('visible');
   }
   showTapHint(): void {
+    // It comes a moment after the question: a gather made sooner leaves nothing to hint at.
+    if (state.phase !== 'idle' || state.completedLines > 0) return;
     $('tapHint')?.classList.remove('hidden');
   }
   hideTapHint(): void {
@@ -553,6 +555,9 @@ export class App {
     if (state.phase !== 'gathered') return;
     this.hideGestureHint();
     this.hideSwipeHint();
+    // The swipe is made: nothing is asked of the user until the line stands, and the count's
+    // own labels take the stage.
+    guarded(() => UI.updateDivinationProgress(state.completedLines + 1, ''));
     state.hasSplit = true;
     state.phase = 'splitting';
     guarded(() => SFX.split());

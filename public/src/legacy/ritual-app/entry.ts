@@ -261,6 +261,8 @@ function takeQuestion(app: App, question: string): void {
   else guarded(() => UI.hideCurrentQuestion());
   guarded(() => UI.updateHex());
   guarded(() => UI.updateProg());
+  // A casting starts waiting for its first gather, whatever the last one left on the progress line.
+  guarded(() => UI.updateDivinationProgress(state.completedLines + 1, '点击聚策'));
 }
 
 export async function submitQuestion(app: App): Promise<void> {

@@ -75,7 +75,8 @@ export function watchZiwoPanel(): void {
       const title = `当前道阶 · ${rank.label} / ${rank.en}`;
       if (seal) seal.replaceChildren(...sealChars(rank.label));
       else {
-        seal = el('span', { class: 'yj-ziwo-seal' }, sealChars(rank.label));
+        // The caption after the avatar says the rank; the stamp repeats it as a picture.
+        seal = el('span', { class: 'yj-ziwo-seal', 'aria-hidden': 'true' }, sealChars(rank.label));
         wrap.appendChild(seal);
       }
       seal.setAttribute('title', title);

@@ -390,7 +390,7 @@ export const SCREENS: Screen[] = [
       await settle(page);
       return page;
     },
-    fit: '.sl-bell-banner-slot',
+    fit: '.sl-bell-banner',
   },
   {
     name: 'permission fallback card',

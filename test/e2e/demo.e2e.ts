@@ -63,7 +63,7 @@ describe('demonstration', () => {
   }, 180000);
 
   it('from the welcome cover it takes the screen; the joining and the tour wait until it is left; its layers are opaque', async () => {
-    const { page } = await openApp(app, { path: '/?demo=1', passedCover: false, tour: true, beforeGoto: (p) => p.clock.install() });
+    const { page } = await openApp(app, { path: '/?demo=1', passedCover: false, newcomer: true, tour: true, beforeGoto: (p) => p.clock.install() });
     await runUntil(page, async () => (await prog(page)) === '1 / 22', 15000);
     await page.waitForTimeout(1200); // the cover's fade and the chat's rise run on real time
     const top = () =>
@@ -100,6 +100,7 @@ describe('demonstration', () => {
 
     // Left: now the joining, and after it the tour.
     await page.click('.v7-demo-exit');
+    await page.clock.runFor(1_000);
     await page.waitForSelector('.zw-modal-backdrop.zw-modal-backdrop--on', { timeout: 10000 });
     expect(await page.locator('.sl-tour').count()).toBe(0);
     await page.click('.zw-name-chip >> nth=0');

@@ -43,7 +43,7 @@ async function joinWithSuggestion(page: Page, avatar = '🪷'): Promise<string> 
 describe('joining', () => {
   it('classic theme: the modal follows the sign-in, will not be dismissed, and a suggested name survives a reload', async () => {
     const email = await createAccount(app);
-    const { page } = await openApp(app, { passedCover: true, storage: { yj_theme: 'classic' } });
+    const { page } = await openApp(app, { passedCover: true, newcomer: true, storage: { yj_theme: 'classic' } });
     await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
     await signInThroughPage(page, email);
     await authed(page);
@@ -73,7 +73,7 @@ describe('joining', () => {
 
   it('ink theme: a new user who signs up from the cover meets it once, and the tour follows the joining however long it takes', async () => {
     const email = freshEmail('ink');
-    const { page, context } = await openApp(app, { passedCover: false, tour: true, beforeGoto: (p) => p.clock.install() });
+    const { page, context } = await openApp(app, { passedCover: false, newcomer: true, tour: true, beforeGoto: (p) => p.clock.install() });
     await page.waitForSelector('#investorWelcome:not(.hidden) #investorEnterBtn', { timeout: 10000 });
     await page.click('#investorEnterBtn', { timeout: 5000 });
     await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
@@ -102,7 +102,7 @@ describe('joining', () => {
 
   it('ink theme: a signed-in user who has not joined meets it at the cover’s button; a second ask while it shows opens no second modal', async () => {
     const email = await createAccount(app);
-    const { page, context } = await openApp(app, { passedCover: false });
+    const { page, context } = await openApp(app, { passedCover: false, newcomer: true });
     await page.waitForSelector('#investorWelcome:not(.hidden) #investorEnterBtn', { timeout: 10000 });
     await page.click('#investorEnterBtn', { timeout: 5000 });
     await page.waitForSelector('.sl-loginwall', { timeout: 10000 });

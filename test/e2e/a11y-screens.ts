@@ -118,8 +118,12 @@ export class Session {
       await signInThroughPage(page, email);
       this.home = page;
     } else {
-      // A row may have started the tour again; it is not part of the next row's screen.
-      await this.home.evaluate(() => localStorage.setItem('shunlan_v1_tour_done_v1', '1'));
+      // A row may have started the tour again, or left the profile unjoined (whose joining would
+      // follow the start); neither is part of the next row's screen.
+      await this.home.evaluate((joined) => {
+        localStorage.setItem('shunlan_v1_tour_done_v1', '1');
+        localStorage.setItem('shunlan_v1_profile', joined);
+      }, JOINED);
       await this.home.reload();
     }
     const page = this.home;
@@ -422,7 +426,7 @@ export const SCREENS: Screen[] = [
       await settle(page);
       return page;
     },
-    fit: '.sl-bell-banner-slot',
+    fit: '.sl-bell-banner',
   },
   {
     name: 'permission fallback card',

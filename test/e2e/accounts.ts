@@ -78,9 +78,9 @@ export async function signUpThroughPage(page: Page, app: AppHandle, email: strin
 }
 
 /** A new account signed in through the login wall of a page that passed the cover this launch. */
-export async function signedInApp(app: AppHandle): Promise<Awaited<ReturnType<AppHandle['newPage']>> & { email: string }> {
+export async function signedInApp(app: AppHandle, opts: PageOptions = {}): Promise<Awaited<ReturnType<AppHandle['newPage']>> & { email: string }> {
   const email = await createAccount(app);
-  const made = await openApp(app, { passedCover: true });
+  const made = await openApp(app, { ...opts, passedCover: true });
   await made.page.waitForSelector('.sl-loginwall', { timeout: 10000 });
   await signInThroughPage(made.page, email);
   await made.page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');

@@ -150,7 +150,8 @@ export async function textOverflows(page: Page, within = 'body'): Promise<Overfl
   return page.evaluate((sel) => {
     const found: { target: string; text: string; how: string }[] = [];
     const root = document.querySelector(sel);
-    if (!root) return found;
+    // A check of nothing would pass whatever the page shows.
+    if (!root) return [{ target: sel, text: '', how: 'nothing on the page matches this selector' }];
     const vw = document.documentElement.clientWidth;
     const vh = window.innerHeight;
     const { name, shown, lines } = (window as unknown as { __slScanKit: ScanKit }).__slScanKit;

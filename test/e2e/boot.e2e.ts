@@ -47,7 +47,7 @@ const count = async (method: string, suffix: string) =>
 
 describe('a new user on a phone', () => {
   it('consent, cover, sign-up, home, the four tabs, a reload, and a second account on the same device', async () => {
-    const { page, context } = await openApp(app, { consent: false });
+    const { page, context } = await openApp(app, { consent: false, newcomer: true });
     await page.waitForSelector('.sl-consent-agree');
     await page.screenshot({ path: '/tmp/boot-1-consent.png' });
     await page.click('.sl-consent-agree');
@@ -65,6 +65,11 @@ describe('a new user on a phone', () => {
     await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
     expect(await state(page)).toMatchObject({ tab: 'home', hash: '', tabClass: ['yj-tab-home'], wall: false });
     await page.screenshot({ path: '/tmp/boot-4-home.png' });
+    // A new user joins once, after the first sign-in.
+    await page.waitForSelector('.zw-modal-backdrop.zw-modal-backdrop--on', { timeout: 10000 });
+    await page.click('.zw-name-chip >> nth=0');
+    await page.click('.zw-btn-primary.zw-btn-primary--ready');
+    await page.waitForFunction(() => !document.querySelector('.zw-modal-backdrop'));
 
     // The ritual tab last: its question card covers the bar until a question is asked.
     for (const [tab, hash] of [

@@ -32,9 +32,14 @@ const stored = (page: Page) =>
 
 describe('chat home', () => {
   it('a new user lands in the chat, starts a new conversation from the drawer and keeps it over a reload', async () => {
-    const { page } = await signedInApp(app);
+    const { page } = await signedInApp(app, { newcomer: true });
     await chatOpen(page);
     const first = await page.locator('.v7-msg--ai .v7-msg-bubble').first().innerText();
+    // The joining follows the first sign-in; the greeting before it has no name to use.
+    await page.waitForSelector('.zw-modal-backdrop.zw-modal-backdrop--on', { timeout: 10000 });
+    await page.click('.zw-name-chip >> nth=0');
+    await page.click('.zw-btn-primary.zw-btn-primary--ready');
+    await page.waitForFunction(() => !document.querySelector('.zw-modal-backdrop'));
     expect(first).toMatch(/^(夜深了|早上好|中午好|午后好|晚上好)。/);
     expect(first).toContain('我是澜语。');
     expect(await page.locator('.v7-chips-row .v7-chip').allInnerTexts()).toEqual(['家里的事', '工作上的事', '身体和心情', '起一卦试试']);

@@ -61,4 +61,51 @@ describe('demonstration', () => {
     const posts = (await app.log('app')).filter((e) => e.method === 'POST' && e.path.startsWith('/.netlify/functions/'));
     expect(posts).toEqual([]);
   }, 180000);
+
+  it('from the welcome cover it takes the screen; the joining and the tour wait until it is left; its layers are opaque', async () => {
+    const { page } = await openApp(app, { path: '/?demo=1', passedCover: false, newcomer: true, tour: true, beforeGoto: (p) => p.clock.install() });
+    await runUntil(page, async () => (await prog(page)) === '1 / 22', 15000);
+    await page.waitForTimeout(1200); // the cover's fade and the chat's rise run on real time
+    const top = () =>
+      page.evaluate(() =>
+        ['.v7-messages', '.v7-demo-play'].map((sel) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && (hit.closest('#v7ChatHomeRoot') !== null || hit.closest('.v7-demo-bar') !== null);
+        }),
+      );
+    expect(await top()).toEqual([true, true]);
+    expect(await page.locator('#investorWelcome.hidden').count()).toBe(1);
+    await page.screenshot({ path: '/tmp/shots-i32a/demo-ink.png' });
+
+    // Long past the start's joining and the tour's retries, neither has come over the player.
+    await runUntil(page, async () => (await prog(page)) === '16 / 22', 120000, 500);
+    await page.clock.runFor(90_000);
+    expect(await page.locator('.zw-modal-backdrop, .sl-tour').count()).toBe(0);
+
+    await page.click('.v7-demo-cast-btn');
+    await page.waitForSelector('.v7-democast');
+    await page.click('.v7-dc-skip');
+    await page.waitForSelector('.v7-dc-result');
+    await page.waitForTimeout(400);
+    const opaque = (sel: string) => page.evaluate((s) => /^rgb\(/.test(getComputedStyle(document.querySelector(s)!).backgroundColor), sel);
+    // The chat lies beneath the cast layer: only a paint with no transparency keeps it out of the hexagram.
+    expect(await opaque('.v7-democast')).toBe(true);
+    await page.screenshot({ path: '/tmp/shots-i32a/demo-cast-ink.png' });
+    await page.click('.v7-dc-back');
+    await runUntil(page, async () => (await page.locator('.v7-demo-ending.is-on').count()) === 1, 120000, 500);
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.v7-demo-ending')!).backgroundColor)).toMatch(/^rgb\(/);
+    expect(await page.locator('.zw-modal-backdrop, .sl-tour').count()).toBe(0);
+
+    // Left: now the joining, and after it the tour.
+    await page.click('.v7-demo-exit');
+    await page.clock.runFor(1_000);
+    await page.waitForSelector('.zw-modal-backdrop.zw-modal-backdrop--on', { timeout: 10000 });
+    expect(await page.locator('.sl-tour').count()).toBe(0);
+    await page.click('.zw-name-chip >> nth=0');
+    await page.click('.zw-btn-primary.zw-btn-primary--ready');
+    await page.clock.runFor(2_000);
+    await page.waitForSelector('.sl-tour-bub.in', { timeout: 10000 });
+  }, 240000);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness.js';
-import { createAccount, openApp, signInThroughPage } from './accounts.js';
+import { createAccount, openApp, PASSWORD, signInThroughPage } from './accounts.js';
 
 let app: AppHandle;
 beforeAll(async () => {
@@ -23,6 +23,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, name + '.png') });
 }
 
+// A user who has joined: the joining modal that follows a first sign-in is not what these tests look at.
+const JOINED = JSON.stringify({ version: 1, daoHao: '听松', faXiang: '🌙', joinedAt: 1_700_000_000_000, onboarded: true });
 const count = (page: Page, sel: string) => page.evaluate((s) => document.querySelectorAll(s).length, sel);
 
 describe('background music', () => {
@@ -65,7 +67,7 @@ describe('daily bell', () => {
     const email = await createAccount(app);
     const { page } = await openApp(app, {
       passedCover: true,
-      storage: { shunlan_v1_bell: JSON.stringify({ enabled: true, hour: 7, minute: 0 }) },
+      storage: { shunlan_v1_bell: JSON.stringify({ enabled: true, hour: 7, minute: 0 }), shunlan_v1_profile: JOINED, shunlan_v1_tour_done_v1: '1' },
       beforeGoto: (p) => p.clock.install({ time: new Date(2026, 2, 9, 8, 0) }),
     });
     await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
@@ -117,6 +119,73 @@ describe('daily bell', () => {
     await page.reload();
     await page.waitForSelector('.sl-bell-banner', { timeout: 15000 });
     expect(await count(page, '.sl-bell-banner')).toBe(1);
+  });
+});
+
+describe('daily bell banner on every tab', () => {
+  // The casting tab comes last: under the classic theme its question card covers the navigation.
+  const TABS = ['home', 'xuetang', 'wode', 'qigua'];
+
+  it.each(['yaji', 'classic'])('%s theme: the banner is the topmost thing at its own centre and at its button, on each tab', async (theme) => {
+    const email = await createAccount(app);
+    const { page } = await openApp(app, {
+      path: '/?theme=' + theme,
+      passedCover: true,
+      storage: { shunlan_v1_profile: JOINED, shunlan_v1_tour_done_v1: '1' },
+    });
+    await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+    await signInThroughPage(page, email);
+    await page.waitForFunction(() => document.getElementById('v7ChatHomeRoot')?.classList.contains('v7-open') === true, undefined, { timeout: 15000 });
+    for (const tab of TABS) {
+      await page.click(`#bottomNav [data-tab="${tab}"]`);
+      await page.waitForFunction((t) => document.querySelector(`#bottomNav [data-tab="${t}"]`)?.classList.contains('active'), tab);
+      await page.evaluate(() => localStorage.setItem('shunlan_v1_bell', JSON.stringify({ enabled: true, hour: 0, minute: 0 })));
+      await page.evaluate("import('/src/features/retention/dailyBell.js').then((m) => m.checkAndShowBellBanner(() => undefined, () => false))");
+      const banner = page.locator('.sl-bell-banner');
+      await banner.waitFor();
+      // Past its slide-in, so the hit test sees where it rests.
+      await expect.poll(() => page.evaluate(() => document.querySelector('.sl-bell-banner')!.getAnimations().length)).toBe(0);
+      const hits = await page.evaluate(() =>
+        ['.sl-bell-banner', '.sl-bell-banner-draw'].map((sel) => {
+          const r = document.querySelector(sel)!.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return { sel, inside: !!top?.closest('.sl-bell-banner'), top: top ? top.tagName + '.' + String(top.className) : 'nothing', y: r.top };
+        }),
+      );
+      for (const h of hits) {
+        expect(h, `${theme} ${tab}: ${h.sel} lies under ${h.top}`).toMatchObject({ inside: true });
+        expect(h.y).toBeGreaterThanOrEqual(0);
+      }
+      if (theme === 'yaji' && tab === 'home') await page.screenshot({ path: '/tmp/shots-i32a/bell-banner-ink.png' });
+      await page.click('.sl-bell-banner-close');
+      await expect.poll(() => count(page, '.sl-bell-banner')).toBe(0);
+    }
+  });
+
+  it('a sign-in late in the start-up check’s wait still gets the banner: the check after it takes over', async () => {
+    const email = await createAccount(app);
+    const { page } = await openApp(app, {
+      passedCover: true,
+      storage: { shunlan_v1_bell: JSON.stringify({ enabled: true, hour: 7, minute: 0 }), shunlan_v1_profile: JOINED, shunlan_v1_tour_done_v1: '1' },
+      // The page's time stands still but for the jumps below.
+      beforeGoto: async (p) => {
+        await p.clock.install({ time: new Date(2026, 2, 9, 8, 0) });
+        await p.clock.pauseAt(new Date(2026, 2, 9, 8, 0));
+      },
+    });
+    await page.waitForSelector('.sl-auth [data-f="email"]', { timeout: 10000 });
+    // The start-up check has spent all but its last look of its wait behind the wall when the
+    // sign-in succeeds, and the wall stays a moment longer for its success text.
+    await page.clock.runFor(11_800);
+    await page.fill('.sl-auth [data-f="email"]', email);
+    await page.fill('.sl-auth [data-f="password"]', PASSWORD);
+    await page.click('.sl-auth .sl-primary');
+    await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1', undefined, { timeout: 15000 });
+    expect(await count(page, '.sl-loginwall')).toBe(1);
+    await page.clock.runFor(3_000);
+    expect(await count(page, '.sl-loginwall')).toBe(0);
+    expect(await count(page, '.sl-bell-banner')).toBe(1);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('shunlan_v1_bell')))!).lastShownDate).toBe('2026-03-09');
   });
 });
 
@@ -206,6 +275,12 @@ describe('feature tour', () => {
       w.__shunlanMaybeTour();
       w.__shunlanMaybeTour();
     });
+    // The address's demonstration (the way past the sign-in here) has the screen first: the tour
+    // waits until it is left.
+    await page.waitForSelector('.v7-demo-bar');
+    await page.waitForTimeout(1500);
+    expect(await count(page, '.sl-tour')).toBe(0);
+    await page.click('.v7-demo-btn[aria-label="退出演示"]');
     await page.waitForSelector('.sl-tour-bub.in');
     expect(await count(page, '.sl-tour')).toBe(1);
     await page.waitForTimeout(500);

@@ -34,6 +34,9 @@ export interface ForceRule {
   target?: 'app' | 'auth';
 }
 
+// The person of most tests: joined long ago under a name of their own.
+const JOINED_PROFILE = JSON.stringify({ version: 1, daoHao: '听松', faXiang: '🌙', joinedAt: 1_700_000_000_000, onboarded: true });
+
 export interface PageOptions {
   /** Pre-store a valid privacy consent (default true). */
   consent?: boolean;
@@ -44,6 +47,11 @@ export interface PageOptions {
   storage?: Record<string, string>;
   /** Let the feature tour run for a new user (default false: other tests would find it over the page). */
   tour?: boolean;
+  /**
+   * Start as a person who has not joined yet (default false: the joining modal that follows a
+   * first sign-in would stand over the page of tests that look at something else).
+   */
+  newcomer?: boolean;
 }
 
 export interface AppHandle {
@@ -125,6 +133,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
           ? {}
           : { shunlan_v1_privacy_consent: JSON.stringify({ agreed: true, version: CONSENT_VERSION, ts: Date.now() }) }),
         ...(po.tour ? {} : { shunlan_v1_tour_done_v1: '1' }),
+        ...(po.newcomer ? {} : { shunlan_v1_profile: JOINED_PROFILE }),
         ...po.storage,
       };
       // Seed local storage once for the origin (not on every navigation: the reset wipe and the

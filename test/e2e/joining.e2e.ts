@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
-import { createAccount, openApp, signInThroughPage } from './accounts.js';
+import { createAccount, freshEmail, openApp, signInThroughPage, signUpThroughPage } from './accounts.js';
 import { animationsSettled } from './settle.js';
 
 let app: AppHandle;
@@ -43,7 +43,7 @@ async function joinWithSuggestion(page: Page, avatar = '🪷'): Promise<string> 
 describe('joining', () => {
   it('classic theme: the modal follows the sign-in, will not be dismissed, and a suggested name survives a reload', async () => {
     const email = await createAccount(app);
-    const { page } = await openApp(app, { passedCover: true, storage: { yj_theme: 'classic' } });
+    const { page } = await openApp(app, { passedCover: true, newcomer: true, storage: { yj_theme: 'classic' } });
     await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
     await signInThroughPage(page, email);
     await authed(page);
@@ -71,21 +71,53 @@ describe('joining', () => {
     expect(await profile(page)).toEqual(joined);
   });
 
-  it('ink theme: a signed-in user meets it at the cover’s button; a second ask while it shows opens no second modal', async () => {
+  it('ink theme: a new user who signs up from the cover meets it once, and the tour follows the joining however long it takes', async () => {
+    const email = freshEmail('ink');
+    const { page, context } = await openApp(app, { passedCover: false, newcomer: true, tour: true, beforeGoto: (p) => p.clock.install() });
+    await page.waitForSelector('#investorWelcome:not(.hidden) #investorEnterBtn', { timeout: 10000 });
+    await page.click('#investorEnterBtn', { timeout: 5000 });
+    await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+    await signUpThroughPage(page, app, email);
+    await authed(page);
+    await page.waitForSelector(shown, { timeout: 10000 });
+    expect(await modalCount(page)).toBe(1);
+    // The tour waits behind the modal, past any count of retries, for as long as the user takes.
+    await page.clock.runFor(120_000);
+    expect(await modalCount(page)).toBe(1);
+    expect(await page.locator('.sl-tour').count()).toBe(0);
+    const name = await joinWithSuggestion(page, '🍵');
+    expect(await profile(page)).toMatchObject({ daoHao: name, faXiang: '🍵', onboarded: true });
+    await page.clock.runFor(2_000);
+    await page.waitForSelector('.sl-tour-bub.in', { timeout: 10000 });
+    expect(await page.locator('.sl-tour').count()).toBe(1);
+    expect(await modalCount(page)).toBe(0);
+
+    // Joined: the next launch's cover and start ask for nothing more.
+    const next = await context.newPage();
+    await next.goto('/');
+    await authed(next);
+    await next.waitForTimeout(2200);
+    expect(await modalCount(next)).toBe(0);
+  });
+
+  it('ink theme: a signed-in user who has not joined meets it at the cover’s button; a second ask while it shows opens no second modal', async () => {
     const email = await createAccount(app);
-    const { page, context } = await openApp(app, { passedCover: false });
+    const { page, context } = await openApp(app, { passedCover: false, newcomer: true });
     await page.waitForSelector('#investorWelcome:not(.hidden) #investorEnterBtn', { timeout: 10000 });
     await page.click('#investorEnterBtn', { timeout: 5000 });
     await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
     await signInThroughPage(page, email);
     await authed(page);
-    // Nothing asks yet under the ink theme; the next launch's cover does.
-    expect(await modalCount(page)).toBe(0);
+    // The joining follows the sign-in; this user closes the app without joining.
+    await page.waitForSelector(shown, { timeout: 5000 });
 
+    // The next launch shows the cover: the start leaves the joining to the cover's button.
     const next = await context.newPage();
     await next.goto('/');
     await next.waitForSelector('#investorWelcome:not(.hidden) #investorEnterBtn', { timeout: 10000 });
     await authed(next);
+    await next.waitForTimeout(2200);
+    expect(await modalCount(next)).toBe(0);
     await next.click('#investorEnterBtn', { timeout: 5000 });
     await next.waitForSelector(shown, { timeout: 5000 });
     expect(await next.evaluate(() => document.body.classList.contains('scene-yaji-onboarding'))).toBe(true);
@@ -99,6 +131,24 @@ describe('joining', () => {
     const name = await joinWithSuggestion(next, '🍵');
     expect(await profile(next)).toMatchObject({ daoHao: name, faXiang: '🍵', onboarded: true });
     expect(await next.evaluate(() => document.body.classList.contains('scene-yaji-onboarding'))).toBe(false);
+  });
+
+  it('a stored joined mark other than true counts as not joined everywhere: the joining comes, and after it the me tab opens', async () => {
+    const odd = JSON.stringify({ version: 1, daoHao: '听松', faXiang: '🌙', joinedAt: 1_700_000_000_000, onboarded: 'yes' });
+    const email = await createAccount(app);
+    const { page } = await openApp(app, { passedCover: true, storage: { shunlan_v1_profile: odd } });
+    await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+    await signInThroughPage(page, email);
+    await authed(page);
+    // Before, the store took the mark as joined and the me tab's gate did not: its button opened nothing.
+    await page.waitForSelector(shown, { timeout: 5000 });
+    await page.click('.zw-name-input');
+    await page.click('.zw-btn-primary.zw-btn-primary--ready');
+    await page.waitForFunction(() => !document.querySelector('.zw-modal-backdrop'));
+    expect(await profile(page)).toMatchObject({ daoHao: '听松', onboarded: true });
+    await page.click('#bottomNav [data-tab="wode"]');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.yj-ziwo-gate').count()).toBe(0);
   });
 });
 

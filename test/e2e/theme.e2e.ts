@@ -109,6 +109,35 @@ describe('ink theme in the page', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  it('a save-reading form left open in a reading closed by its backdrop spends no later Escape or back', async () => {
+    const page = await open();
+    await enter(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { UI: { hideQuestion(): void; showInterp(i: unknown): void }; Interp: { get(l: unknown): unknown } };
+      w.UI.hideQuestion();
+      w.UI.showInterp(w.Interp.get([7, 8, 9, 7, 6, 8].map((value) => ({ value, changes: [] }))));
+    });
+    await settled(page, '#interpPanel');
+    await page.locator('#saveReadingCollapsed').scrollIntoViewIfNeeded();
+    await page.click('#saveReadingCollapsed');
+    expect(await visible(page, '#saveReadingExpanded')).toBe(true);
+    // A tap on the reading's own backdrop (the panel itself, not its content) closes the reading.
+    await page.evaluate(() => document.getElementById('interpPanel')!.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await expect.poll(() => visible(page, '#interpPanel'), { timeout: 10000 }).toBe(false);
+
+    const infoOpen = () => page.evaluate(() => document.getElementById('infoPanel')!.classList.contains('visible'));
+    await page.evaluate(() => document.getElementById('infoBtn')!.click());
+    await settled(page, '#infoPanel');
+    await page.keyboard.press('Escape');
+    await expect.poll(infoOpen, { timeout: 10000 }).toBe(false);
+    await page.evaluate(() => document.getElementById('infoBtn')!.click());
+    await settled(page, '#infoPanel');
+    await expect.poll(() => page.evaluate(() => (history.state as { __slBack?: number } | null)?.__slBack), { timeout: 10000 }).toBe(1);
+    await page.goBack();
+    await expect.poll(infoOpen, { timeout: 10000 }).toBe(false);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
   it('the root type size grows at every step of the size setting, under either theme', async () => {
     const page = await open();
     const sizes = () =>

@@ -134,6 +134,25 @@ describe('me tab', () => {
     }
   });
 
+  it('one Escape closes one layer: an article over a me-tab overlay goes first, then the overlay', async () => {
+    const { page, context } = await seededMeTab();
+    try {
+      await page.locator('.zw-menu-row', { hasText: '占卜历史' }).click();
+      await page.waitForSelector('.zw-overlay-history.zw-overlay--on');
+      // A deep link to an article arrives while the overlay is open.
+      await page.evaluate(() => (window as unknown as { __shunlanOpenArticle: (id: string) => unknown }).__shunlanOpenArticle('yijing_intro'));
+      await page.waitForSelector('.xt-overlay.visible');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('.xt-overlay'));
+      await page.waitForTimeout(300);
+      expect(await page.locator('.zw-overlay-history.zw-overlay--on').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('.zw-overlay'));
+    } finally {
+      await context.close();
+    }
+  });
+
   it('every text grows from 小 to 特大; 特大 holds from the first paint after a reload; no serious accessibility faults', async () => {
     const { page, context } = await seededMeTab();
     try {

@@ -421,15 +421,19 @@ describe('cloud persona at sign-in', () => {
 });
 
 describe('joining modal', () => {
+  // Either theme after a sign-in; while the welcome cover shows, its button asks on the way in.
   it.each([
-    ['', 1],
-    ['yaji', 0],
-  ])('theme "%s": opens %i times, 1.6 s after the next frame, for a profile not joined', async (theme, times) => {
+    ['', false, 1],
+    ['yaji', false, 1],
+    ['yaji', true, 0],
+  ])('theme "%s", cover showing %s: opens %i times, 1.6 s after the next frame, for a profile not joined', async (theme, cover, times) => {
     vi.useFakeTimers();
     // The next frame on the test's clock too.
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
     resetScene();
     page.__yjTheme = theme;
+    document.getElementById('investorWelcome')?.remove();
+    if (cover) document.body.appendChild(Object.assign(document.createElement('div'), { id: 'investorWelcome' }));
     const welcome = feature('features/ziwo/welcomeModal.js', { maybeShowWelcome: vi.fn() });
     feature('features/ziwo/profile.js', { Profile: { isOnboarded: () => false } });
     auth.cached = A;

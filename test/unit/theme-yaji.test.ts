@@ -12,7 +12,7 @@ import { rankFor, rankProgress } from '../../public/src/ui/theme-yaji/ziwo.js';
 const ROOT = path.resolve(__dirname, '../..');
 const RITUAL = fs.readFileSync(path.join(ROOT, 'public/src/legacy/ritual-app/markup.html'), 'utf8');
 const INDEX = fs.readFileSync(path.join(ROOT, 'public/index.html'), 'utf8');
-const SHELL = INDEX.slice(INDEX.indexOf('<nav id="bottomNav"'), INDEX.indexOf('<div id="bellBannerSlot"'));
+const SHELL = INDEX.slice(INDEX.indexOf('<nav id="bottomNav"'), INDEX.indexOf('<div id="overlayRoot"'));
 // What the page's stylesheet decides about being shown, which the theme reads back.
 const PANEL_CSS = `
   .interpretation-panel, .chat-panel, .info-panel, .history-panel, .history-detail, .privacy-modal, .question-overlay { display: none; }

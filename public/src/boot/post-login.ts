@@ -7,7 +7,6 @@ import { apiUrl } from '../core/api-config.js';
 import { authHeader } from '../core/auth.js';
 import CloudSync from '../core/cloud-sync.js';
 import { clearPreviousAccountLocally, LAST_USER_KEY } from './account-switch.js';
-import { page } from './bridges.js';
 import { mountChat } from './chat-home.js';
 import { checkBell } from './daily-bell.js';
 import { feature, fnOf, loadedFn, startFeature } from './features.js';
@@ -101,6 +100,11 @@ function syncPersonaFromCloud(live: () => boolean): void {
     .catch(() => undefined);
 }
 
+function coverShowing(): boolean {
+  const cover = document.getElementById('investorWelcome');
+  return !!cover && !cover.classList.contains('hidden');
+}
+
 function postLoginSteps(live: () => boolean): void {
   const demo = isDemoMode();
   // The readings are read back after the claim, so those the device just handed over come too.
@@ -110,15 +114,17 @@ function postLoginSteps(live: () => boolean): void {
   checkBell();
   syncPersonaFromCloud(live);
   void mountChat(live);
-  const yaji = page.__yjTheme === 'yaji';
+  // A new user joins after the first sign-in in either theme (a sign-up from the ink cover passes
+  // the cover's own joining step while the login wall stands). While the cover shows, its button
+  // asks for the joining on the way in.
   nextFrame(() => {
-    if (yaji || !live()) return;
+    if (!live()) return;
     void (async () => {
       try {
         const onboarded = fnOf(await feature('profile'), 'isOnboarded', 'Profile');
         if (!onboarded || onboarded()) return;
         setTimeout(() => {
-          if (live()) startFeature('welcome', 'maybeShowWelcome');
+          if (live() && !coverShowing()) startFeature('welcome', 'maybeShowWelcome');
         }, WELCOME_DELAY_MS);
       } catch {
         /* the joining is asked for again at the next start */

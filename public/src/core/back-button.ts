@@ -256,7 +256,7 @@ function openThemePanels(): PanelSnapshot[] {
   const open: PanelSnapshot[] = [];
   for (const id of THEME_PANELS) {
     const node = document.getElementById(id);
-    if (!node) continue;
+    if (!node || node.getClientRects().length === 0) continue;
     const cs = window.getComputedStyle(node);
     if (cs.display !== 'none' && cs.visibility !== 'hidden' && Number(cs.opacity || '1') >= 0.05) {
       open.push({ node, className: node.className, style: node.getAttribute('style') });

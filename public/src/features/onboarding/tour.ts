@@ -3,6 +3,7 @@
 // It waits while another first-run layer is open and until its targets exist, so it never covers
 // the joining modal, the consent gate or the permission overlay.
 import * as profileModule from '../ziwo/profile.js';
+import { afterDemo, demoHolds } from '../../core/demo-hold.js';
 import { Group, type Release } from '../../core/disposables.js';
 import { KEYS, read, readText, remove, writeText } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
@@ -153,7 +154,7 @@ function joined(): boolean {
   const store = (profileModule as unknown as Record<string, unknown>).Profile as { isOnboarded?: () => boolean } | undefined;
   if (store && typeof store.isOnboarded === 'function') return store.isOnboarded() === true;
   const rec = read<{ onboarded?: unknown } | null>(KEYS.PROFILE, null);
-  return !!(rec && typeof rec === 'object' && rec.onboarded);
+  return !!rec && typeof rec === 'object' && rec.onboarded === true;
 }
 
 function blocked(): boolean {
@@ -291,11 +292,39 @@ function finish(): void {
   setTimeout(() => l.root.remove(), FADE_MS);
 }
 
+// The tour follows the joining whenever it comes, also after the retries above have run out: the
+// joining modal cannot be left without joining, and a new user may take their time over it.
+let heldByDemo = false;
+let stopWatchingJoin: (() => void) | null = null;
+
+function watchForJoin(): void {
+  if (stopWatchingJoin) return;
+  const store = (profileModule as unknown as Record<string, unknown>).Profile as { subscribe?: (fn: () => void) => () => void } | undefined;
+  if (!store || typeof store.subscribe !== 'function') return;
+  stopWatchingJoin = store.subscribe(() => {
+    if (!joined()) return;
+    stopWatchingJoin?.();
+    stopWatchingJoin = null;
+    maybeTour();
+  });
+}
+
 /** Starts the tour when it is due; any number of callers may ask, one tour runs. */
 export function maybeTour(): void {
   try {
     if (isDone() || running()) return;
+    if (demoHolds()) {
+      if (!heldByDemo) {
+        heldByDemo = true;
+        afterDemo(() => {
+          heldByDemo = false;
+          maybeTour();
+        });
+      }
+      return;
+    }
     if (!joined()) {
+      watchForJoin();
       if (profileBudget > 0) {
         profileBudget--;
         retrying.later(PROFILE_RETRY_MS, maybeTour);

@@ -259,7 +259,9 @@ function covered(): boolean {
 
 // One pending ask at a time: a covered check looks again a little later, since the login wall may
 // linger a moment after the sign-in to show its success text. Polling with a limit, as everywhere
-// else a state of another layer is waited for.
+// else a state of another layer is waited for. A later check (the one after a sign-in) takes the
+// place of a poll still under way, with a budget of its own: a sign-in late in the start-up poll's
+// budget must still get its banner.
 const UNCOVER_POLL_MS = 300;
 const UNCOVER_TRIES = 40;
 // The poll, held while it waits.
@@ -267,7 +269,9 @@ const polling = new Group();
 let pendingAsk: Release | null = null;
 
 function askAgainWhenUncovered(retry: () => void, tries = UNCOVER_TRIES): void {
-  if (pendingAsk || tries <= 0) return;
+  pendingAsk?.();
+  pendingAsk = null;
+  if (tries <= 0) return;
   pendingAsk = polling.later(UNCOVER_POLL_MS, () => {
     pendingAsk = null;
     if (covered()) askAgainWhenUncovered(retry, tries - 1);
@@ -301,6 +305,8 @@ export function checkAndShowBellBanner(onDrawNow?: () => unknown, hasDrawnToday?
     askAgainWhenUncovered(() => void checkAndShowBellBanner(onDrawNow, hasDrawnToday));
     return false;
   }
+  pendingAsk?.();
+  pendingAsk = null;
   addStyle();
   const slot = bannerSlot();
   slot.replaceChildren();

@@ -1,6 +1,7 @@
 // The scripted demonstration of the chat: a fixed conversation played into the message list,
 // with memory flashes, a recall card, a small casting stage of its own, an ending card and a
 // control bar for the presenter. It runs entirely on the device: no request, no store write.
+import { endDemoHold } from '../../core/demo-hold.js';
 import { Group, type Release } from '../../core/disposables.js';
 import { el } from '../../ui/dom.js';
 import { isV7Enabled, showChatHome } from './chat-home.js';
@@ -488,9 +489,19 @@ export function __playDemoCast(c: DemoCtrl, cast: NonNullable<DemoStep['cast']>)
 export async function startDemoMode(opts?: { speed?: unknown } | null): Promise<void> {
   // The classic mode (?legacy=1) has no chat to play into: there the address only lets the page
   // past the sign-in, and the ritual stage must stay usable.
-  if (!isV7Enabled()) return;
+  if (!isV7Enabled()) {
+    endDemoHold();
+    return;
+  }
   const mult = speedFactor(opts?.speed);
-  const mod = (await import('./demo-script.js')) as { DEMO_SCRIPT?: DemoStep[]; default?: DemoStep[] };
+  let mod: { DEMO_SCRIPT?: DemoStep[]; default?: DemoStep[] };
+  try {
+    mod = (await import('./demo-script.js')) as typeof mod;
+  } catch (err) {
+    // No demonstration will play: the joining and the tour must not wait for one.
+    endDemoHold();
+    throw err;
+  }
   const script = Array.isArray(mod.DEMO_SCRIPT) ? mod.DEMO_SCRIPT : Array.isArray(mod.default) ? mod.default : [];
   linkSheet(DEMO_STYLESHEET);
   try {
@@ -498,6 +509,8 @@ export async function startDemoMode(opts?: { speed?: unknown } | null): Promise<
   } catch {
     /* the player still fills the list when it exists */
   }
+  // The demonstration takes the screen: a welcome cover still up would hide the chat it plays in.
+  document.getElementById('investorWelcome')?.classList.add('hidden');
   if (__demoCtrl) {
     __demoCtrl.aborted = true;
     stopTimers(__demoCtrl);
@@ -552,4 +565,5 @@ export function exitDemoMode(): void {
   }
   if (!restored) seedOpeningMessage();
   refreshPersonaBadge();
+  endDemoHold();
 }

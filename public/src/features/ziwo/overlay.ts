@@ -5,6 +5,7 @@ import { Group } from '../../core/disposables.js';
 import { bus, EVT } from '../../core/eventBus.js';
 import { t } from '../../core/i18n.js';
 import { el } from '../../ui/dom.js';
+import { pushEscapeLayer } from '../../ui/escape-layers.js';
 import { svgIcon } from '../../ui/icons.js';
 import { CLOSE_MS, nextFrame, overlayParent } from './modalCard.js';
 
@@ -49,12 +50,6 @@ export function openOverlay(opts: OverlayOptions): OverlayFrame {
   let closed = false;
   // The page listener and what the content adds (its bus subscriptions), released at close.
   const owned = new Group();
-  const onKey = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape') return;
-    // The profile editor or a modal above handles its own Escape first (capture phase).
-    ev.preventDefault();
-    close();
-  };
   function close(): void {
     if (closed) return;
     closed = true;
@@ -66,7 +61,11 @@ export function openOverlay(opts: OverlayOptions): OverlayFrame {
     }, CLOSE_MS);
   }
   back.addEventListener('click', close);
-  owned.listen(document, 'keydown', onKey);
+  // One Escape closes one layer: the overlay takes its place among the layers that close on
+  // Escape, so a layer opened above it (an article, a share sheet) closes first, and a key another
+  // handler has already spent closes nothing here. The profile editor above it handles its own
+  // Escape first (capture phase).
+  owned.add(pushEscapeLayer(close));
   overlayParent().appendChild(layer);
   nextFrame(() => {
     if (!closed) layer.classList.add('zw-overlay--on');

@@ -90,8 +90,11 @@ function getDaysSinceJoin(): number {
   return Math.max(0, Math.floor((Date.now() - joined) / DAY_MS));
 }
 
+// Joined means `true` and nothing else, as every reader of the stored record takes it: a record
+// with some other truthy value would count as joined here and as not joined at the me tab's gate,
+// which then opened a joining that never came.
 function isOnboarded(): boolean {
-  return !!state.onboarded;
+  return state.onboarded === true;
 }
 
 function subscribe(fn: ProfileListener): () => void {

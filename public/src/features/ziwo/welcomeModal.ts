@@ -1,6 +1,7 @@
 // The joining modal (结缘入座): a user who has not joined chooses a name and an avatar before the
 // personal side of the app opens. Joining is the only way out: no close control, no Escape, and
 // the backdrop (which the back key clicks) only shakes the card.
+import { afterDemo, demoHolds } from '../../core/demo-hold.js';
 import { bus, EVT } from '../../core/eventBus.js';
 import { t } from '../../core/i18n.js';
 import { el, haptic } from '../../ui/dom.js';
@@ -173,6 +174,14 @@ export function openWelcomeModal(): Promise<void> {
 /** Opens the modal for a profile that has not joined; nothing (undefined) for one that has. */
 export function maybeShowWelcome(): Promise<void> | undefined {
   if (Profile.isOnboarded()) return undefined;
+  if (demoHolds()) {
+    return new Promise<void>((resolve) => {
+      afterDemo(() => {
+        if (Profile.isOnboarded()) resolve();
+        else void openWelcomeModal().then(resolve);
+      });
+    });
+  }
   return openWelcomeModal();
 }
 

@@ -19,6 +19,9 @@ export const EXIT_TARGETS: readonly [panel: string, close: string | null][] = [
 
 export function isPanelVisible(node: Element | null): boolean {
   if (!node || !node.isConnected) return false;
+  // A panel inside a hidden one (the save-reading form left expanded in a reading that was closed)
+  // keeps its own display but has no box on screen: it is not open.
+  if (node.getClientRects().length === 0) return false;
   const cs = window.getComputedStyle(node);
   if (cs.display === 'none' || cs.visibility === 'hidden') return false;
   const op = parseFloat(cs.opacity);

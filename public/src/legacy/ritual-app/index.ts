@@ -142,7 +142,7 @@ export function ritualFromChat(question: unknown, onDone?: unknown): void {
     step(() => UI.hideDivinationProgress());
     // The stage waits for the first gather, and says so as the question card's casting does.
     step(() => UI.updateDivinationProgress(1, '点击聚策'));
-    setTimeout(() => step(() => app?.showTapHint()), 300);
+    ritualPage.later(300, () => step(() => app?.showTapHint()));
     step(() => document.querySelector('.yarrow-stage')?.scrollIntoView({ behavior: 'smooth', block: 'center' }));
     step(() => Analytics.track('v7_ritual_started_from_chat', { qLen: text.length }));
     step(() => app?.startAnimateLoop());

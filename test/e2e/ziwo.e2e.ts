@@ -259,8 +259,13 @@ describe('me tab', () => {
     }
   });
   it('before joining, the account row and sign-out stay reachable under the gate', async () => {
-    const { page, context, email } = await signedInApp(app);
+    const { page, context, email } = await signedInApp(app, { newcomer: true });
     try {
+      // The sign-in just made asks for the joining; a later launch that restores it leaves that
+      // to the me tab's gate.
+      await page.waitForSelector('.zw-welcome-card', { timeout: 10000 });
+      await page.reload();
+      await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
       await page.click('#bottomNav [data-tab="wode"]');
       await page.waitForSelector('#wodePanel .yj-ziwo-gate', { timeout: 10000 });
       await page.waitForSelector('#ziwoRoot .zw-stats-row', { state: 'attached' });

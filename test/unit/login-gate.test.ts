@@ -421,12 +421,16 @@ describe('cloud persona at sign-in', () => {
 });
 
 describe('joining modal', () => {
-  // Either theme after a sign-in; while the welcome cover shows, its button asks on the way in.
+  // Either theme after a sign-in made in the page; while the welcome cover shows, its button asks
+  // on the way in. A launch that restores the sign-in asks here under the classic theme only: the
+  // ink theme's me tab asks through its gate, which keeps the account and sign-out in reach.
   it.each([
-    ['', false, 1],
-    ['yaji', false, 1],
-    ['yaji', true, 0],
-  ])('theme "%s", cover showing %s: opens %i times, 1.6 s after the next frame, for a profile not joined', async (theme, cover, times) => {
+    ['', false, 'restored', 1],
+    ['', false, 'signed in here', 1],
+    ['yaji', false, 'signed in here', 1],
+    ['yaji', true, 'signed in here', 0],
+    ['yaji', false, 'restored', 0],
+  ])('theme "%s", cover showing %s, %s: opens %i times, 1.6 s after the next frame, for a profile not joined', async (theme, cover, how, times) => {
     vi.useFakeTimers();
     // The next frame on the test's clock too.
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => setTimeout(cb, 16));
@@ -436,9 +440,18 @@ describe('joining modal', () => {
     if (cover) document.body.appendChild(Object.assign(document.createElement('div'), { id: 'investorWelcome' }));
     const welcome = feature('features/ziwo/welcomeModal.js', { maybeShowWelcome: vi.fn() });
     feature('features/ziwo/profile.js', { Profile: { isOnboarded: () => false } });
-    auth.cached = A;
-    auth.answer = A;
-    await loadMain();
+    if (how === 'restored') {
+      auth.cached = A;
+      auth.answer = A;
+      await loadMain();
+    } else {
+      let answer!: (s: typeof A) => void;
+      auth.answer = new Promise((r) => (answer = r));
+      await loadMain();
+      expect(wallShown()).toBe(!cover);
+      await announce(A);
+      answer(A);
+    }
     await vi.advanceTimersByTimeAsync(1500);
     expect(welcome.maybeShowWelcome).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(400);

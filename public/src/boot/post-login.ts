@@ -7,6 +7,7 @@ import { apiUrl } from '../core/api-config.js';
 import { authHeader } from '../core/auth.js';
 import CloudSync from '../core/cloud-sync.js';
 import { clearPreviousAccountLocally, LAST_USER_KEY } from './account-switch.js';
+import { page } from './bridges.js';
 import { mountChat } from './chat-home.js';
 import { checkBell } from './daily-bell.js';
 import { feature, fnOf, loadedFn, startFeature } from './features.js';
@@ -105,6 +106,15 @@ function coverShowing(): boolean {
   return !!cover && !cover.classList.contains('hidden');
 }
 
+// Whether this page stood signed out at some moment, so that a period it starts follows a sign-in
+// made here rather than a sign-in restored at launch.
+let signedOutHere = false;
+
+/** The gate raised the wall: a period started after this follows a sign-in made in this page. */
+export function noteSignedOut(): void {
+  signedOutHere = true;
+}
+
 function postLoginSteps(live: () => boolean): void {
   const demo = isDemoMode();
   // The readings are read back after the claim, so those the device just handed over come too.
@@ -116,9 +126,11 @@ function postLoginSteps(live: () => boolean): void {
   void mountChat(live);
   // A new user joins after the first sign-in in either theme (a sign-up from the ink cover passes
   // the cover's own joining step while the login wall stands). While the cover shows, its button
-  // asks for the joining on the way in.
+  // asks for the joining on the way in. Under the ink theme a launch that restores the sign-in asks
+  // nothing here: the me tab's joining gate asks, and leaves the account and sign-out in reach.
+  const inkRestored = page.__yjTheme === 'yaji' && !signedOutHere;
   nextFrame(() => {
-    if (!live()) return;
+    if (!live() || inkRestored) return;
     void (async () => {
       try {
         const onboarded = fnOf(await feature('profile'), 'isOnboarded', 'Profile');

@@ -1,4 +1,5 @@
-// Last step of the build: the offline worker's precache list, computed from what was built.
+// Last step of the build: the offline worker's precache list, computed from what was built, and
+// the page's module preloads of the start-up modules (the entry's static imports).
 // An offline cold start loads the whole static module graph of the page's scripts from the
 // cache, so one module missing from the list breaks it; the list is therefore never written by
 // hand. The graph is read from dist/ itself, starting at the page's scripts: static imports,
@@ -218,6 +219,56 @@ export async function moduleGraph(
   return { modules: [...modules].sort(), broken };
 }
 
+/**
+ * The modules the page's module entry imports statically, the entry first, then in the order
+ * esbuild met them. Without a list the browser finds them one import level at a time (boot, then
+ * core, then the storage keys), each level a round trip after the one before.
+ */
+export async function startupModules(dist: string, entry = MODULE_ENTRY): Promise<string[]> {
+  const root = path.resolve(dist);
+  if (!isFile(fileOf(root, entry))) return [];
+  const res = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [fileOf(root, entry)],
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: 'esm',
+    outdir: path.join(root, '.graph'),
+    platform: 'browser',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'static-graph',
+        setup(b) {
+          b.onResolve({ filter: /.*/ }, (args) => {
+            if (args.kind === 'entry-point') return undefined;
+            // What is loaded on demand is not part of the start.
+            if (args.kind !== 'import-statement' || !/^(\.{1,2}\/|\/(?!\/))/.test(args.path)) return { path: args.path, external: true };
+            const clean = args.path.replace(/[?#].*$/, '');
+            const abs = clean.startsWith('/') ? path.join(root, clean) : path.resolve(args.resolveDir, clean);
+            return abs.startsWith(root + path.sep) && isFile(abs) ? { path: abs } : { path: args.path, external: true };
+          });
+        },
+      },
+    ],
+  });
+  const modules = Object.keys(res.metafile.inputs).map((k) => toUrl(root, path.resolve(root, k)));
+  return [entry, ...modules.filter((m) => m !== entry)];
+}
+
+/** The page's module entry, as its start-up script tag names it. */
+export const MODULE_ENTRY = '/src/main.js';
+const ENTRY_PRELOAD = /<link rel="modulepreload" href="\/?src\/main\.js">/;
+
+/** Puts a module preload of every start-up module where the page preloads its module entry. */
+export function writePreloads(pageFile: string, modules: readonly string[]): void {
+  const html = fs.readFileSync(pageFile, 'utf8');
+  if (!ENTRY_PRELOAD.test(html)) throw new Error(`[build-post] ${path.basename(pageFile)} has no module preload of ${MODULE_ENTRY}`);
+  const links = modules.map((m) => `<link rel="modulepreload" href="${m}">`).join('\n');
+  fs.writeFileSync(pageFile, html.replace(ENTRY_PRELOAD, () => links));
+}
+
 /** The precache list of a built site. */
 export async function computePrecache(dist: string): Promise<PrecacheResult> {
   const root = path.resolve(dist);
@@ -267,7 +318,11 @@ export async function afterBuild(opts: { root: string; dist: string; buildId: st
   const problems = checkPrecache(dist, result);
   if (problems.length) throw new Error('[build-post] the precache list is not sound:\n  ' + problems.join('\n  '));
   writeIntoWorker(swFile, result.urls);
+  const startup = await startupModules(dist);
+  const missing = startup.filter((m) => !result.modules.includes(m));
+  if (missing.length) throw new Error(`[build-post] start-up modules outside the precache list: ${missing.join(', ')}`);
+  writePreloads(path.join(dist, 'index.html'), startup);
   if (result.absent.length) console.warn(`[build-post] not in this build, not precached: ${result.absent.join(', ')}`);
-  console.log(`[build-post] precache: ${result.urls.length} addresses (${result.modules.length} modules)`);
+  console.log(`[build-post] precache: ${result.urls.length} addresses (${result.modules.length} modules); ${startup.length} start-up modules preloaded`);
   return result;
 }

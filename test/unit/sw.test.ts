@@ -329,7 +329,7 @@ describe('precache list of a build', () => {
     return dir;
   }
   const BASE = {
-    'index.html': '<!doctype html>',
+    'index.html': '<!doctype html><head>\n<link rel="modulepreload" href="src/main.js">\n</head>',
     'build.json': '{"buildId":"b1"}',
     'sw.js': 'var CACHE = "shunlan-shell-vb1"; var SHELL_URLS_JSON = "__SL_SHELL_URLS__";',
     'src/main.js':
@@ -389,5 +389,18 @@ describe('precache list of a build', () => {
     await expect(afterBuild({ root: broken, dist: broken, buildId: 'b1' })).rejects.toThrow(/\/src\/core\/a\.js imports \.\/renamed\.js/);
     const other = site(BASE);
     await expect(afterBuild({ root: other, dist: other, buildId: 'b2' })).rejects.toThrow(/names build b1/);
+  });
+
+  it('preloads the module entry and everything it imports statically in one list, nothing loaded on demand', async () => {
+    const dist = site(BASE);
+    await afterBuild({ root: dist, dist, buildId: 'b1' });
+    const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    expect(preloaded[0]).toBe('/src/main.js');
+    expect(preloaded.slice(1).sort()).toEqual(['/src/core/a.js', '/src/core/b.js', '/src/ui/dom.js']);
+    expect(page).not.toContain('href="src/main.js"');
+
+    const noEntry = site({ ...BASE, 'index.html': '<!doctype html><head></head>' });
+    await expect(afterBuild({ root: noEntry, dist: noEntry, buildId: 'b1' })).rejects.toThrow(/no module preload of \/src\/main\.js/);
   });
 });

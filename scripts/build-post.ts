@@ -1,5 +1,6 @@
-// Last step of the build: the offline worker's precache list, computed from what was built, and
-// the page's module preloads of the start-up modules (the entry's static imports).
+// Last step of the build: the offline worker's precache list, computed from what was built, the
+// page's module preloads of the start-up modules (the entry's static imports), and the import map
+// that names every module by its content so that it can be cached as immutable.
 // An offline cold start loads the whole static module graph of the page's scripts from the
 // cache, so one module missing from the list breaks it; the list is therefore never written by
 // hand. The graph is read from dist/ itself, starting at the page's scripts: static imports,
@@ -8,6 +9,7 @@
 // name them. The fixed, non-module entries come beside it. The build fails when the list would
 // name something that is not served, when a module imports a file that is not in dist/, or when
 // the worker was not built for this build id.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
@@ -297,6 +299,44 @@ export function writeIntoWorker(swFile: string, urls: readonly string[]): void {
   fs.writeFileSync(swFile, code.replace(token, () => JSON.stringify(JSON.stringify(urls))));
 }
 
+/** Classic scripts of the page: not modules, so the import map does not apply to them. */
+const CLASSIC_SCRIPTS = new Set(['/src/router/index.js', '/src/legacy/ritual-app.js', '/src/ui/theme-yaji.js']);
+
+/**
+ * The address of each module that names its content (`?h=` and the start of its sha-256): the
+ * server answers such an address as immutable, so a return visit, and the document the version
+ * probe reloads into, take the modules from the HTTP cache without asking the host again.
+ */
+export function pinModules(dist: string, modules: readonly string[]): Map<string, string> {
+  const pins = new Map<string, string>();
+  for (const m of modules) {
+    if (!m.startsWith('/src/') || !m.endsWith('.js') || CLASSIC_SCRIPTS.has(m)) continue;
+    const h = crypto.createHash('sha256').update(fs.readFileSync(fileOf(dist, m))).digest('hex').slice(0, 16);
+    pins.set(m, `${m}?h=${h}`);
+  }
+  return pins;
+}
+
+/**
+ * Puts the import map of the pinned addresses before the page's first module preload, and points
+ * the preloads and the module entry's tag at the pinned addresses. Every import, static or
+ * dynamic, from a module or a classic script, resolves through the map, so each module is still
+ * loaded once, under one address.
+ */
+export function writeImportMap(pageFile: string, pins: ReadonlyMap<string, string>): void {
+  let html = fs.readFileSync(pageFile, 'utf8');
+  const first = html.indexOf('<link rel="modulepreload"');
+  if (first < 0) throw new Error(`[build-post] ${path.basename(pageFile)} has no module preload to put the import map before`);
+  // "<" never appears in the map's text, so it cannot end the script early.
+  const map = JSON.stringify({ imports: Object.fromEntries(pins) }).replace(/</g, '\\u003c');
+  html = html.slice(0, first) + `<script type="importmap">${map}</script>\n` + html.slice(first);
+  html = html.replace(/(<link rel="modulepreload" href=")([^"?]+)(")/g, (m, a: string, u: string, b: string) => (pins.has(u) ? a + pins.get(u) + b : m));
+  const entry = /<script type="module" src="\/?src\/main\.js"><\/script>/;
+  if (!entry.test(html)) throw new Error(`[build-post] ${path.basename(pageFile)} has no module entry tag`);
+  html = html.replace(entry, () => `<script type="module" src="${pins.get(MODULE_ENTRY) ?? MODULE_ENTRY}"></script>`);
+  fs.writeFileSync(pageFile, html);
+}
+
 export async function afterBuild(opts: { root: string; dist: string; buildId: string }): Promise<PrecacheResult | null> {
   const dist = path.resolve(opts.dist);
   const swFile = path.join(dist, 'sw.js');
@@ -317,11 +357,14 @@ export async function afterBuild(opts: { root: string; dist: string; buildId: st
   const result = await computePrecache(dist);
   const problems = checkPrecache(dist, result);
   if (problems.length) throw new Error('[build-post] the precache list is not sound:\n  ' + problems.join('\n  '));
-  writeIntoWorker(swFile, result.urls);
+  const pins = pinModules(dist, result.modules);
+  // The worker keeps the modules under the addresses the page asks for.
+  writeIntoWorker(swFile, result.urls.map((u) => pins.get(u) ?? u));
   const startup = await startupModules(dist);
   const missing = startup.filter((m) => !result.modules.includes(m));
   if (missing.length) throw new Error(`[build-post] start-up modules outside the precache list: ${missing.join(', ')}`);
   writePreloads(path.join(dist, 'index.html'), startup);
+  writeImportMap(path.join(dist, 'index.html'), pins);
   if (result.absent.length) console.warn(`[build-post] not in this build, not precached: ${result.absent.join(', ')}`);
   console.log(`[build-post] precache: ${result.urls.length} addresses (${result.modules.length} modules); ${startup.length} start-up modules preloaded`);
   return result;

@@ -120,7 +120,9 @@ describe('start-up scripts', () => {
     });
     await page.goto('/');
     // The first visit reloads once (the version probe): look at the document that stays.
-    await page.waitForFunction(() => performance.getEntriesByType('navigation')[0]?.type === 'reload' && !!document.querySelector('.sl-consent-agree'));
+    await page.waitForFunction(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload' && !!document.querySelector('.sl-consent-agree'),
+    );
     const card = page.locator('.sl-consent-card');
     const first = await card.boundingBox();
     await page.waitForLoadState('networkidle');

@@ -13,7 +13,11 @@ const QUIET_MS = 1500;
 
 interface Visit {
   bytes: number;
+  /** Requests that went to the host; `answered` counts the browser's own cache answers too. */
   requests: number;
+  answered: number;
+  /** When the document that stays (after the probe's reload) started, from the first request. */
+  stay: number;
   fontBytes: number;
   fontFiles: number;
   shift: number;
@@ -54,17 +58,23 @@ async function oneVisit(app: AppHandle): Promise<Visit> {
     const types = new Map<string, string>();
     const pending = new Set<string>();
     let lastEvent = Date.now();
-    const v: Visit = { bytes: 0, requests: 0, fontBytes: 0, fontFiles: 0, shift: 0, agree: 0 };
+    const v: Visit = { bytes: 0, requests: 0, answered: 0, stay: 0, fontBytes: 0, fontFiles: 0, shift: 0, agree: 0 };
+    const cached = new Set<string>();
     cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
       if (!e.request.url.startsWith('http')) return;
       pending.add(e.requestId);
       lastEvent = Date.now();
     });
-    cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => types.set(e.requestId, e.type));
+    cdp.on('Network.requestServedFromCache', (e: { requestId: string }) => cached.add(e.requestId));
+    cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { fromDiskCache?: boolean; fromServiceWorker?: boolean } }) => {
+      types.set(e.requestId, e.type);
+      if (e.response.fromDiskCache || e.response.fromServiceWorker) cached.add(e.requestId);
+    });
     cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
       if (!pending.delete(e.requestId)) return;
       lastEvent = Date.now();
-      v.requests++;
+      v.answered++;
+      if (!cached.has(e.requestId)) v.requests++;
       v.bytes += e.encodedDataLength;
       if (types.get(e.requestId) === 'Font') {
         v.fontFiles++;
@@ -80,9 +90,10 @@ async function oneVisit(app: AppHandle): Promise<Visit> {
     await quiet(cdp, () => pending.size, () => lastEvent);
     const got = await page.evaluate(() => {
       const w = window as unknown as { __agreeAt: number; __shift: number };
-      return { agreeAt: w.__agreeAt, shift: w.__shift };
+      return { agreeAt: w.__agreeAt, shift: w.__shift, origin: performance.timeOrigin };
     });
     v.agree = Math.round(got.agreeAt - t0);
+    v.stay = Math.max(0, Math.round(got.origin - t0));
     v.shift = got.shift;
     return v;
   } finally {
@@ -99,8 +110,9 @@ export async function benchFirstVisit(_url: string, app: AppHandle): Promise<Vis
   const worstShift = Math.max(...runs.map((r) => r.shift));
   console.log(`first visit, ${RUNS} runs (medians; 4x CPU slowdown, loopback, the probe's reload included):`);
   console.log(`  agree button usable: ${med('agree')} ms from the first request (budget ≤ ${BUDGET.agree} ms) ${mark(med('agree') <= BUDGET.agree)}`);
+  console.log(`    the document that stays started at ${med('stay')} ms (the probe's reload)`);
   console.log(`  downloaded: ${kib(med('bytes'))} (budget ≤ ${kib(BUDGET.bytes)}) ${mark(med('bytes') <= BUDGET.bytes)}`);
-  console.log(`  requests: ${med('requests')} (budget ≤ ${BUDGET.requests}) ${mark(med('requests') <= BUDGET.requests)}`);
+  console.log(`  requests to the host: ${med('requests')} (budget ≤ ${BUDGET.requests}) ${mark(med('requests') <= BUDGET.requests)}; ${med('answered')} with the browser cache's answers`);
   console.log(`  web fonts: ${kib(med('fontBytes'))} in ${med('fontFiles')} files (budget ≤ ${kib(BUDGET.fontBytes)}) ${mark(med('fontBytes') <= BUDGET.fontBytes)}`);
   console.log(`  layout shift: worst run ${worstShift.toFixed(3)} (budget ≤ ${BUDGET.shift} in every run) ${mark(worstShift <= BUDGET.shift)}`);
   return runs;

@@ -267,7 +267,8 @@ const ENTRY_PRELOAD = /<link rel="modulepreload" href="\/?src\/main\.js">/;
 export function writePreloads(pageFile: string, modules: readonly string[]): void {
   const html = fs.readFileSync(pageFile, 'utf8');
   if (!ENTRY_PRELOAD.test(html)) throw new Error(`[build-post] ${path.basename(pageFile)} has no module preload of ${MODULE_ENTRY}`);
-  const links = modules.map((m) => `<link rel="modulepreload" href="${m}">`).join('\n');
+  // Relative, as the page's other references: the native shell opens the page from its own folder.
+  const links = modules.map((m) => `<link rel="modulepreload" href="${m.slice(1)}">`).join('\n');
   fs.writeFileSync(pageFile, html.replace(ENTRY_PRELOAD, () => links));
 }
 
@@ -302,6 +303,8 @@ export function writeIntoWorker(swFile: string, urls: readonly string[]): void {
 /** Classic scripts of the page: not modules, so the import map does not apply to them. */
 const CLASSIC_SCRIPTS = new Set(['/src/router/index.js', '/src/legacy/ritual-app.js', '/src/ui/theme-yaji.js']);
 
+const pinOf = (dist: string, url: string) => `${url}?h=${crypto.createHash('sha256').update(fs.readFileSync(fileOf(dist, url))).digest('hex').slice(0, 16)}`;
+
 /**
  * The address of each module that names its content (`?h=` and the start of its sha-256): the
  * server answers such an address as immutable, so a return visit, and the document the version
@@ -311,10 +314,27 @@ export function pinModules(dist: string, modules: readonly string[]): Map<string
   const pins = new Map<string, string>();
   for (const m of modules) {
     if (!m.startsWith('/src/') || !m.endsWith('.js') || CLASSIC_SCRIPTS.has(m)) continue;
-    const h = crypto.createHash('sha256').update(fs.readFileSync(fileOf(dist, m))).digest('hex').slice(0, 16);
-    pins.set(m, `${m}?h=${h}`);
+    pins.set(m, pinOf(dist, m));
   }
   return pins;
+}
+
+const PAGE_REFERENCE = /(<link rel="stylesheet" href="|<script (?:defer )?src=")([^"?#:]+)(")/g;
+
+/**
+ * Pins the stylesheets and classic scripts a page names (files of the build only: /env.js is made
+ * per request), keeping each reference relative; gives the page's new text and the pinned
+ * addresses by site path. Preloads are left alone: they must stay the addresses the styles ask for.
+ */
+export function pinPageReferences(html: string, dist: string): { html: string; pins: Map<string, string> } {
+  const pins = new Map<string, string>();
+  const out = html.replace(PAGE_REFERENCE, (m, a: string, ref: string, b: string) => {
+    const url = '/' + ref.replace(/^\/+/, '');
+    if (!isFile(fileOf(dist, url))) return m;
+    pins.set(url, pins.get(url) ?? pinOf(dist, url));
+    return a + ref + pins.get(url)!.slice(url.length) + b;
+  });
+  return { html: out, pins };
 }
 
 /**
@@ -327,13 +347,18 @@ export function writeImportMap(pageFile: string, pins: ReadonlyMap<string, strin
   let html = fs.readFileSync(pageFile, 'utf8');
   const first = html.indexOf('<link rel="modulepreload"');
   if (first < 0) throw new Error(`[build-post] ${path.basename(pageFile)} has no module preload to put the import map before`);
-  // "<" never appears in the map's text, so it cannot end the script early.
-  const map = JSON.stringify({ imports: Object.fromEntries(pins) }).replace(/</g, '\\u003c');
+  // Relative to the page ("./src/…"), like its other references: the native shell opens the page
+  // from its own folder. "<" never appears in the map's text, so it cannot end the script early.
+  const rel = (u: string) => '.' + u;
+  const map = JSON.stringify({ imports: Object.fromEntries([...pins].map(([k, v]) => [rel(k), rel(v)])) }).replace(/</g, '\\u003c');
   html = html.slice(0, first) + `<script type="importmap">${map}</script>\n` + html.slice(first);
-  html = html.replace(/(<link rel="modulepreload" href=")([^"?]+)(")/g, (m, a: string, u: string, b: string) => (pins.has(u) ? a + pins.get(u) + b : m));
+  html = html.replace(/(<link rel="modulepreload" href=")([^"?]+)(")/g, (m, a: string, u: string, b: string) => {
+    const pin = pins.get('/' + u.replace(/^\/+/, ''));
+    return pin ? a + pin.slice(1) + b : m;
+  });
   const entry = /<script type="module" src="\/?src\/main\.js"><\/script>/;
   if (!entry.test(html)) throw new Error(`[build-post] ${path.basename(pageFile)} has no module entry tag`);
-  html = html.replace(entry, () => `<script type="module" src="${pins.get(MODULE_ENTRY) ?? MODULE_ENTRY}"></script>`);
+  html = html.replace(entry, () => `<script type="module" src="${(pins.get(MODULE_ENTRY) ?? MODULE_ENTRY).slice(1)}"></script>`);
   fs.writeFileSync(pageFile, html);
 }
 
@@ -357,14 +382,17 @@ export async function afterBuild(opts: { root: string; dist: string; buildId: st
   const result = await computePrecache(dist);
   const problems = checkPrecache(dist, result);
   if (problems.length) throw new Error('[build-post] the precache list is not sound:\n  ' + problems.join('\n  '));
+  const page = path.join(dist, 'index.html');
   const pins = pinModules(dist, result.modules);
-  // The worker keeps the modules under the addresses the page asks for.
-  writeIntoWorker(swFile, result.urls.map((u) => pins.get(u) ?? u));
+  const pagePins = pinPageReferences(fs.readFileSync(page, 'utf8'), dist).pins;
+  // The worker keeps each file under the address the page asks for.
+  writeIntoWorker(swFile, result.urls.map((u) => pins.get(u) ?? pagePins.get(u) ?? u));
   const startup = await startupModules(dist);
   const missing = startup.filter((m) => !result.modules.includes(m));
   if (missing.length) throw new Error(`[build-post] start-up modules outside the precache list: ${missing.join(', ')}`);
-  writePreloads(path.join(dist, 'index.html'), startup);
-  writeImportMap(path.join(dist, 'index.html'), pins);
+  writePreloads(page, startup);
+  writeImportMap(page, pins);
+  fs.writeFileSync(page, pinPageReferences(fs.readFileSync(page, 'utf8'), dist).html);
   if (result.absent.length) console.warn(`[build-post] not in this build, not precached: ${result.absent.join(', ')}`);
   console.log(`[build-post] precache: ${result.urls.length} addresses (${result.modules.length} modules); ${startup.length} start-up modules preloaded`);
   return result;

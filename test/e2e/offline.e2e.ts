@@ -148,7 +148,9 @@ describe('offline worker', () => {
       const out: Record<string, number> = {};
       for (const e of events) {
         const url = e.args?.data?.url || '';
-        if (e.name === 'v8.compile' && /\/(ritual-app|supabase)\.js$/.test(url)) out[url.split('/').pop()!] = e.args?.data?.consumedCacheSize || 0;
+        // (The page names them by their content: `?h=`.)
+        const file = /\/(ritual-app|supabase)\.js(?:\?h=[0-9a-f]+)?$/.exec(url)?.[1];
+        if (e.name === 'v8.compile' && file) out[file + '.js'] = e.args?.data?.consumedCacheSize || 0;
       }
       return out;
     };

@@ -342,7 +342,9 @@ describe('precache list of a build', () => {
     return dir;
   }
   const BASE = {
-    'index.html': '<!doctype html><head>\n<link rel="modulepreload" href="src/main.js">\n</head><body><script type="module" src="src/main.js"></script></body>',
+    'index.html':
+      '<!doctype html><head>\n<link rel="stylesheet" href="src/ui/theme-yaji.css">\n<link rel="modulepreload" href="src/main.js">\n</head>' +
+      '<body><script defer src="src/router/index.js"></script><script src="/env.js"></script><script type="module" src="src/main.js"></script></body>',
     'build.json': '{"buildId":"b1"}',
     'sw.js': 'var CACHE = "shunlan-shell-vb1"; var SHELL_URLS_JSON = "__SL_SHELL_URLS__";',
     'src/main.js':
@@ -410,15 +412,16 @@ describe('precache list of a build', () => {
     await afterBuild({ root: dist, dist, buildId: 'b1' });
     const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
     const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1].split('?')[0]);
-    expect(preloaded[0]).toBe('/src/main.js');
-    expect(preloaded.slice(1).sort()).toEqual(['/src/core/a.js', '/src/core/b.js', '/src/ui/dom.js']);
+    // Relative, as the page's other references (the native shell opens the page from a folder).
+    expect(preloaded[0]).toBe('src/main.js');
+    expect(preloaded.slice(1).sort()).toEqual(['src/core/a.js', 'src/core/b.js', 'src/ui/dom.js']);
     expect(page).not.toContain('href="src/main.js"');
 
     const noEntry = site({ ...BASE, 'index.html': '<!doctype html><head></head>' });
     await expect(afterBuild({ root: noEntry, dist: noEntry, buildId: 'b1' })).rejects.toThrow(/no module preload of \/src\/main\.js/);
   });
 
-  it('names every module by its content through one import map, which the preloads, the entry and the worker follow', async () => {
+  it('names every module and every file the page names by its content, and the preloads, the entry and the worker follow', async () => {
     const dist = site(BASE);
     await afterBuild({ root: dist, dist, buildId: 'b1' });
     const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
@@ -428,18 +431,23 @@ describe('precache list of a build', () => {
     expect(maps[0].index).toBeLessThan(page.indexOf('modulepreload'));
     const imports = JSON.parse(maps[0][1]).imports as Record<string, string>;
     const pin = (u: string) => `${u}?h=${crypto.createHash('sha256').update(fs.readFileSync(path.join(dist, u))).digest('hex').slice(0, 16)}`;
-    expect(imports['/src/core/a.js']).toBe(pin('/src/core/a.js'));
+    expect(imports['./src/core/a.js']).toBe('.' + pin('/src/core/a.js'));
     // Modules loaded on demand too; the classic router script is no module.
-    expect(imports['/src/features/ziwo/history.js']).toBe(pin('/src/features/ziwo/history.js'));
-    expect(imports['/src/router/index.js']).toBeUndefined();
+    expect(imports['./src/features/ziwo/history.js']).toBe('.' + pin('/src/features/ziwo/history.js'));
+    expect(imports['./src/router/index.js']).toBeUndefined();
     const preloads = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
-    expect(preloads.every((u) => imports[u.split('?')[0]] === u)).toBe(true);
-    expect(page).toContain(`<script type="module" src="${pin('/src/main.js')}"></script>`);
+    expect(preloads.every((u) => imports['./' + u.split('?')[0]] === './' + u)).toBe(true);
+    expect(page).toContain(`<script type="module" src="${pin('/src/main.js').slice(1)}"></script>`);
+    // The page's stylesheets and classic scripts, still relative; /env.js is made per request.
+    expect(page).toContain(`<link rel="stylesheet" href="${pin('/src/ui/theme-yaji.css').slice(1)}">`);
+    expect(page).toContain(`<script defer src="${pin('/src/router/index.js').slice(1)}"></script>`);
+    expect(page).toContain('<script src="/env.js"></script>');
     const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
     const list = parseShellUrls(JSON.parse(/SHELL_URLS_JSON = ("(?:[^"\\]|\\.)*")/.exec(sw)![1]));
-    expect(list).toContain(pin('/src/core/a.js'));
-    expect(list).toContain('/src/router/index.js');
+    expect(list).toEqual(expect.arrayContaining([pin('/src/core/a.js'), pin('/src/router/index.js'), pin('/src/ui/theme-yaji.css'), '/env.js']));
     expect(list).not.toContain('/src/core/a.js');
+    expect(list).not.toContain('/src/router/index.js');
   });
+
 
 });

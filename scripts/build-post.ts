@@ -328,13 +328,17 @@ const PAGE_REFERENCE = /(<link rel="stylesheet" href="|<script (?:defer )?src=")
  */
 export function pinPageReferences(html: string, dist: string): { html: string; pins: Map<string, string> } {
   const pins = new Map<string, string>();
-  const out = html.replace(PAGE_REFERENCE, (m, a: string, ref: string, b: string) => {
-    const url = '/' + ref.replace(/^\/+/, '');
-    if (!isFile(fileOf(dist, url))) return m;
-    pins.set(url, pins.get(url) ?? pinOf(dist, url));
-    return a + ref + pins.get(url)!.slice(url.length) + b;
-  });
-  return { html: out, pins };
+  const pin = (part: string) =>
+    part.replace(PAGE_REFERENCE, (m, a: string, ref: string, b: string) => {
+      const url = '/' + ref.replace(/^\/+/, '');
+      if (!isFile(fileOf(dist, url))) return m;
+      pins.set(url, pins.get(url) ?? pinOf(dist, url));
+      return a + ref + pins.get(url)!.slice(url.length) + b;
+    });
+  // What a page without scripts names stays as it is: the font loader asks for the same sheets
+  // under their plain addresses, and the worker must hold them under those.
+  const out = html.split(/(<noscript>[\s\S]*?<\/noscript>)/).map((part) => (part.startsWith('<noscript>') ? part : pin(part)));
+  return { html: out.join(''), pins };
 }
 
 /**

@@ -343,7 +343,8 @@ describe('precache list of a build', () => {
   }
   const BASE = {
     'index.html':
-      '<!doctype html><head>\n<link rel="stylesheet" href="src/ui/theme-yaji.css">\n<link rel="modulepreload" href="src/main.js">\n</head>' +
+      '<!doctype html><head>\n<link rel="stylesheet" href="src/ui/theme-yaji.css">\n<noscript><link rel="stylesheet" href="/index.html"></noscript>\n' +
+      '<link rel="modulepreload" href="src/main.js">\n</head>' +
       '<body><script defer src="src/router/index.js"></script><script src="/env.js"></script><script type="module" src="src/main.js"></script></body>',
     'build.json': '{"buildId":"b1"}',
     'sw.js': 'var CACHE = "shunlan-shell-vb1"; var SHELL_URLS_JSON = "__SL_SHELL_URLS__";',
@@ -442,11 +443,14 @@ describe('precache list of a build', () => {
     expect(page).toContain(`<link rel="stylesheet" href="${pin('/src/ui/theme-yaji.css').slice(1)}">`);
     expect(page).toContain(`<script defer src="${pin('/src/router/index.js').slice(1)}"></script>`);
     expect(page).toContain('<script src="/env.js"></script>');
+    // What a page without scripts names is asked for under its plain address elsewhere too.
+    expect(page).toContain('<noscript><link rel="stylesheet" href="/index.html"></noscript>');
     const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
     const list = parseShellUrls(JSON.parse(/SHELL_URLS_JSON = ("(?:[^"\\]|\\.)*")/.exec(sw)![1]));
     expect(list).toEqual(expect.arrayContaining([pin('/src/core/a.js'), pin('/src/router/index.js'), pin('/src/ui/theme-yaji.css'), '/env.js']));
     expect(list).not.toContain('/src/core/a.js');
     expect(list).not.toContain('/src/router/index.js');
+    expect(list).toContain('/index.html');
   });
 
 

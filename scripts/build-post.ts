@@ -263,13 +263,36 @@ export async function startupModules(dist: string, entry = MODULE_ENTRY): Promis
 export const MODULE_ENTRY = '/src/main.js';
 const ENTRY_PRELOAD = /<link rel="modulepreload" href="\/?src\/main\.js">/;
 
-/** Puts a module preload of every start-up module where the page preloads its module entry. */
+/**
+ * Puts a module preload of every start-up module where the page preloads its module entry. They
+ * are added by a script in that place rather than written as links: on a first visit the version
+ * probe reloads the page whatever its request answers, and preloads found by the parser ahead of
+ * it held that request back behind them.
+ */
 export function writePreloads(pageFile: string, modules: readonly string[]): void {
   const html = fs.readFileSync(pageFile, 'utf8');
   if (!ENTRY_PRELOAD.test(html)) throw new Error(`[build-post] ${path.basename(pageFile)} has no module preload of ${MODULE_ENTRY}`);
   // Relative, as the page's other references: the native shell opens the page from its own folder.
-  const links = modules.map((m) => `<link rel="modulepreload" href="${m.slice(1)}">`).join('\n');
-  fs.writeFileSync(pageFile, html.replace(ENTRY_PRELOAD, () => links));
+  fs.writeFileSync(pageFile, html.replace(ENTRY_PRELOAD, () => preloadScript(modules.map((m) => m.slice(1)))));
+}
+
+/** Where the preload script starts; the import map goes before it. */
+const PRELOADS_MARK = '<script data-preloads>';
+
+function preloadScript(hrefs: readonly string[]): string {
+  const list = JSON.stringify(hrefs).replace(/</g, '\\u003c');
+  return (
+    `${PRELOADS_MARK}(function(){if(window.__shunlanReloadDue)return;var d=document;` +
+    `${list}.forEach(function(h){var l=d.createElement('link');l.rel='modulepreload';l.href=h;d.head.appendChild(l)})})();</script>`
+  );
+}
+
+/** The module preloads a built page adds (its preload script's list). */
+export function preloadsOf(html: string): string[] {
+  const at = html.indexOf(PRELOADS_MARK);
+  if (at < 0) return [];
+  const m = /(\[[^\]]*\])\.forEach/.exec(html.slice(at));
+  return m ? (JSON.parse(m[1]) as string[]) : [];
 }
 
 /** The precache list of a built site. */
@@ -349,17 +372,15 @@ export function pinPageReferences(html: string, dist: string): { html: string; p
  */
 export function writeImportMap(pageFile: string, pins: ReadonlyMap<string, string>): void {
   let html = fs.readFileSync(pageFile, 'utf8');
-  const first = html.indexOf('<link rel="modulepreload"');
-  if (first < 0) throw new Error(`[build-post] ${path.basename(pageFile)} has no module preload to put the import map before`);
+  const first = html.indexOf(PRELOADS_MARK);
+  if (first < 0) throw new Error(`[build-post] ${path.basename(pageFile)} has no module preloads to put the import map before`);
   // Relative to the page ("./src/…"), like its other references: the native shell opens the page
   // from its own folder. "<" never appears in the map's text, so it cannot end the script early.
   const rel = (u: string) => '.' + u;
   const map = JSON.stringify({ imports: Object.fromEntries([...pins].map(([k, v]) => [rel(k), rel(v)])) }).replace(/</g, '\\u003c');
-  html = html.slice(0, first) + `<script type="importmap">${map}</script>\n` + html.slice(first);
-  html = html.replace(/(<link rel="modulepreload" href=")([^"?]+)(")/g, (m, a: string, u: string, b: string) => {
-    const pin = pins.get('/' + u.replace(/^\/+/, ''));
-    return pin ? a + pin.slice(1) + b : m;
-  });
+  const end = html.indexOf('</script>', first) + '</script>'.length;
+  const hrefs = preloadsOf(html).map((u) => pins.get('/' + u)?.slice(1) ?? u);
+  html = html.slice(0, first) + `<script type="importmap">${map}</script>\n` + preloadScript(hrefs) + html.slice(end);
   const entry = /<script type="module" src="\/?src\/main\.js"><\/script>/;
   if (!entry.test(html)) throw new Error(`[build-post] ${path.basename(pageFile)} has no module entry tag`);
   html = html.replace(entry, () => `<script type="module" src="${(pins.get(MODULE_ENTRY) ?? MODULE_ENTRY).slice(1)}"></script>`);

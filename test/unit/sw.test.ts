@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { FIXED, afterBuild, checkPrecache, computePrecache } from '../../scripts/build-post.js';
+import { FIXED, afterBuild, checkPrecache, computePrecache, preloadsOf } from '../../scripts/build-post.js';
 import { CACHE_VERSION, CONTENT_CACHE, STATIC_CACHE, parseShellUrls } from '../../public/sw/config.js';
 import { cleanUp, fits, precache, refill, respond, ruleFor, shellRequest, type WorkerEnv } from '../../public/sw/routes.js';
 import { OFFLINE_HTML } from '../../public/sw/offline-page.js';
@@ -412,11 +412,23 @@ describe('precache list of a build', () => {
     const dist = site(BASE);
     await afterBuild({ root: dist, dist, buildId: 'b1' });
     const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-    const preloaded = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1].split('?')[0]);
+    const preloaded = preloadsOf(page).map((u) => u.split('?')[0]);
     // Relative, as the page's other references (the native shell opens the page from a folder).
     expect(preloaded[0]).toBe('src/main.js');
     expect(preloaded.slice(1).sort()).toEqual(['src/core/a.js', 'src/core/b.js', 'src/ui/dom.js']);
-    expect(page).not.toContain('href="src/main.js"');
+    expect(page).not.toContain('<link rel="modulepreload"');
+    // Run as the page runs it: every preload at once, none while the version probe's reload is due.
+    const script = /<script data-preloads>([\s\S]*?)<\/script>/.exec(page)![1];
+    for (const due of [false, true]) {
+      const added: string[] = [];
+      const fakeWindow = { __shunlanReloadDue: due };
+      const fakeDocument = {
+        createElement: () => ({}) as { rel?: string; href?: string },
+        head: { appendChild: (l: { rel: string; href: string }) => void added.push(`${l.rel} ${l.href}`) },
+      };
+      new Function('window', 'document', script)(fakeWindow, fakeDocument);
+      expect(added, `reload due: ${due}`).toEqual(due ? [] : preloadsOf(page).map((u) => `modulepreload ${u}`));
+    }
 
     const noEntry = site({ ...BASE, 'index.html': '<!doctype html><head></head>' });
     await expect(afterBuild({ root: noEntry, dist: noEntry, buildId: 'b1' })).rejects.toThrow(/no module preload of \/src\/main\.js/);
@@ -429,14 +441,15 @@ describe('precache list of a build', () => {
     const maps = [...page.matchAll(/<script type="importmap">([^<]*)<\/script>/g)];
     expect(maps).toHaveLength(1);
     // Before anything that loads a module.
-    expect(maps[0].index).toBeLessThan(page.indexOf('modulepreload'));
+    expect(maps[0].index).toBeLessThan(page.indexOf('<script data-preloads>'));
     const imports = JSON.parse(maps[0][1]).imports as Record<string, string>;
     const pin = (u: string) => `${u}?h=${crypto.createHash('sha256').update(fs.readFileSync(path.join(dist, u))).digest('hex').slice(0, 16)}`;
     expect(imports['./src/core/a.js']).toBe('.' + pin('/src/core/a.js'));
     // Modules loaded on demand too; the classic router script is no module.
     expect(imports['./src/features/ziwo/history.js']).toBe('.' + pin('/src/features/ziwo/history.js'));
     expect(imports['./src/router/index.js']).toBeUndefined();
-    const preloads = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+    const preloads = preloadsOf(page);
+    expect(preloads.length).toBe(4);
     expect(preloads.every((u) => imports['./' + u.split('?')[0]] === './' + u)).toBe(true);
     expect(page).toContain(`<script type="module" src="${pin('/src/main.js').slice(1)}"></script>`);
     // The page's stylesheets and classic scripts, still relative; /env.js is made per request.

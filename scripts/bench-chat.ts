@@ -35,16 +35,16 @@ export async function benchChat(_url: string, app: AppHandle): Promise<void> {
     requestAnimationFrame(tick);
   })()`);
   const s0 = await scriptSeconds();
-  await page.addScriptTag({
-    type: 'module',
-    content: `
-      import { addAiMessageTypewriter } from '/src/features/v7/chat-messages.js';
-      const unit = '这一步**不急**，先看清自己真正在意的是什么。\\n\\n';
-      let text = '';
-      while (text.length < 2000) text += unit;
-      window.__typed = addAiMessageTypewriter(text.slice(0, 2000)).then(() => { window.__counting = false; window.__typedDone = true; });
-    `,
-  });
+  // Through the page's import of the module, not an added script tag: the page's content policy
+  // lists the digests of its own inline scripts only, so an added one never ran.
+  await page.evaluate(`(() => {
+    const unit = '这一步**不急**，先看清自己真正在意的是什么。\\n\\n';
+    let text = '';
+    while (text.length < 2000) text += unit;
+    window.__typed = import('/src/features/v7/chat-messages.js')
+      .then((m) => m.addAiMessageTypewriter(text.slice(0, 2000)))
+      .then(() => { window.__counting = false; window.__typedDone = true; });
+  })()`);
   await page.waitForFunction(() => (window as unknown as { __typedDone?: boolean }).__typedDone === true, undefined, { timeout: 60000 });
   const frames = await page.evaluate(() => (window as unknown as { __frames: number }).__frames);
   const script = (await scriptSeconds()) - s0;
@@ -67,6 +67,8 @@ export async function benchChat(_url: string, app: AppHandle): Promise<void> {
   })`)) as number;
   const shown = await page.locator('.v7-msg').count();
   // Seeded with 200 turns; the drawer's save keeps the last 80 of each conversation, as every save does.
-  console.log(`reopen a long conversation from the drawer: ${ms.toFixed(1)} ms (200 seeded, ${shown} turns on screen)`);
+  console.log(
+    `reopen a long conversation from the drawer: ${ms.toFixed(1)} ms (200 seeded, ${shown} turns on screen; budget ≤ 100 ms) ${ms <= 100 ? 'ok' : 'OVER BUDGET'}`,
+  );
   await context.close();
 }

@@ -77,7 +77,8 @@ function print(label: string, f: Figures, budgetScore: number, strict: boolean):
   console.log(`${label}: performance ${f.score} (budget ≥ ${budgetScore}) ${mark(f.score >= budgetScore)}`);
   const lcpNote = strict ? ` (budget ≤ 2500 ms) ${mark(f.lcp <= 2500)}` : '';
   const tbtNote = strict ? ` (budget ≤ 200 ms) ${mark(f.tbt <= 200)}` : '';
-  console.log(`  FCP ${ms(f.fcp)}, LCP ${ms(f.lcp)}${lcpNote}, TBT ${ms(f.tbt)}${tbtNote}, CLS ${f.cls.toFixed(3)}`);
+  const lcpText = f.lcp > 0 ? ms(f.lcp) : 'none found (OVER BUDGET)';
+  console.log(`  FCP ${ms(f.fcp)}, LCP ${lcpText}${lcpNote}, TBT ${ms(f.tbt)}${tbtNote}, CLS ${f.cls.toFixed(3)} (budget ≤ 0.05) ${mark(f.cls <= 0.05)}`);
   const b = f.bytes;
   console.log(
     `  bytes: total ${kib(b.total)}, document ${kib(b.document)}, script ${kib(b.script)}, style ${kib(b.stylesheet)}, font ${kib(b.font)}, image ${kib(b.image)}, media ${kib(b.media)}, other ${kib(b.other)}`,
@@ -108,7 +109,7 @@ export async function benchLighthouse(baseUrl: string, _app?: AppHandle): Promis
       return figures(lhr);
     };
     const first = await run(false);
-    print('first visit', first, 85, false);
+    print('first visit', first, 90, false);
     const fontsOk = first.fontBytes <= 400 * KIB;
     console.log(`  web fonts fetched on the first visit: ${kib(first.fontBytes)} (budget ≤ 400 KiB) ${mark(fontsOk)}`);
 

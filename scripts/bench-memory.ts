@@ -3,7 +3,7 @@
 // responder, then one probe each. Per ability it prints the share of probes whose needed fact or
 // episode reaches the request (context persona or the top three recall candidates), beside a
 // no-memory baseline and a keep-every-turn baseline given the same number of characters; then
-// ingestion and recall time per turn with 200 stored episodes.
+// ingestion and recall time per turn with the store full (as many episodes as it keeps).
 //
 // The modules run as the browser runs them, on a happy-dom window for storage and the page
 // address (with sync off: nothing goes to the cloud mirror), with relative function addresses
@@ -21,7 +21,6 @@ import { offlineServers } from './bench-llm.js';
 import { buildChatPrompt, readChatRequest } from '../server/llm/chat.js';
 
 const DAY_MS = 86_400_000;
-const SEEDED_EPISODES = 200;
 const TIMED_TURNS = 60;
 
 type Row = { role: 'user' | 'ai'; content: string; ts: number };
@@ -344,7 +343,8 @@ export async function benchMemory(): Promise<MemoryEvalResult> {
     }
     const evalSeconds = (performance.now() - started) / 1000;
 
-    // ---- Time per turn with 200 stored episodes ----
+    // ---- Time per turn with the store full: as many episodes as it keeps ----
+    const SEEDED_EPISODES = m.Episodes.MAX_EPISODES;
     const now = T0 + MEMORY_EVAL.length * 200 * DAY_MS;
     stage.shiftTo(now);
     localStorage.clear();
@@ -361,7 +361,7 @@ export async function benchMemory(): Promise<MemoryEvalResult> {
     const ingestChatMs: number[] = [];
     const history: Row[] = [];
     for (const message of messages) {
-      // The store keeps 50 and trims at its next write: put the 200 back before every turn.
+      // Each turn starts from the same full store (the turn before added to it).
       localStorage.setItem(m.episodesKey, seedText);
       const r0 = performance.now();
       talker.gather(message);

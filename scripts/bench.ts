@@ -84,6 +84,7 @@ async function main(): Promise<void> {
   const app = await startApp({ env: { SHUNLAN_SCRYPT_N: String(2 ** 17), SHUNLAN_RATE_AI_PER_IP: '100000' } });
   const benches: [string, Bench | null][] = [
     ['first paint', benchFirstPaint],
+    ['first visit', await optional('bench-first-visit.ts', 'benchFirstVisit')],
     ['ritual core', await optional('bench-ritual.ts', 'benchRitual')],
     ['server', await optional('bench-server.ts', 'benchServer')],
     ['server under abuse', await optional('bench-abuse.ts', 'benchAbuse', (fn) => fn())],

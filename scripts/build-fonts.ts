@@ -147,10 +147,11 @@ async function copyAll(srcDir: string, destDir: string, names: string[]): Promis
   await Promise.all(Array.from({ length: 16 }, worker));
 }
 
-function writeText(file: string, text: string): void {
+function writeFile(file: string, data: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, text);
+  fs.writeFileSync(file, data);
 }
+const writeText = writeFile;
 
 // ---------------------------------------------------------------------------------------------
 // The three package-based stylesheets
@@ -535,12 +536,12 @@ export function parseUnicodeRange(text: string): Range[] {
     });
 }
 
-/** The face file of the split @fontsource package that holds each character. */
-function brushPieces(root: string, chars: string[]): Map<string, string[]> {
-  const dir = pkgDir(root, '@fontsource/ma-shan-zheng');
-  const css = fs.readFileSync(path.join(dir, '400.css'), 'utf8');
+/** The face file of a split @fontsource stylesheet (`pkg`/`css`) that holds each character. */
+function piecesOf(root: string, pkg: string, css: string, family: string, chars: string[]): Map<string, string[]> {
+  const dir = pkgDir(root, `@fontsource/${pkg}`);
+  const text = fs.readFileSync(path.join(dir, css), 'utf8');
   const faces: { file: string; ranges: Range[] }[] = [];
-  for (const block of css.match(/@font-face\s*\{[^}]*\}/g) || []) {
+  for (const block of text.match(/@font-face\s*\{[^}]*\}/g) || []) {
     const file = /url\(\s*['"]?\.\/files\/([A-Za-z0-9._-]+\.woff2)/.exec(block)?.[1];
     const range = /unicode-range\s*:\s*([^;}]+)/.exec(block)?.[1];
     if (file && range) faces.push({ file, ranges: parseUnicodeRange(range) });
@@ -549,16 +550,16 @@ function brushPieces(root: string, chars: string[]): Map<string, string[]> {
   for (const ch of chars) {
     const cp = ch.codePointAt(0)!;
     const face = faces.find((f) => f.ranges.some(([a, b]) => cp >= a && cp <= b));
-    if (!face) throw new Error(`[fonts] no ${BRUSH_FAMILY} piece covers ${ch}`);
+    if (!face) throw new Error(`[fonts] no ${family} piece covers ${ch}`);
     pieces.set(face.file, [...(pieces.get(face.file) || []), ch]);
   }
   return pieces;
 }
 
-/** The brush face cut down to `chars` as one TrueType font (pieces → subsets → merge). */
-export async function brushTrueType(root: string, chars: string[] = BRUSH_LIST): Promise<Buffer> {
-  const dir = path.join(pkgDir(root, '@fontsource/ma-shan-zheng'), 'files');
-  const pieces = brushPieces(root, chars);
+/** A split @fontsource face cut down to `chars` as one TrueType font (pieces → subsets → merge). */
+async function cutTrueType(root: string, pkg: string, css: string, family: string, chars: string[]): Promise<Buffer> {
+  const dir = path.join(pkgDir(root, `@fontsource/${pkg}`), 'files');
+  const pieces = piecesOf(root, pkg, css, family, chars);
   const cut = await Promise.all(
     [...pieces].map(([file, cs]) =>
       subsetFont(fs.readFileSync(path.join(dir, file)), cs.join(''), {
@@ -571,8 +572,13 @@ export async function brushTrueType(root: string, chars: string[] = BRUSH_LIST):
   const merged = mergeTrueType(cut);
   const have = readCmap(merged);
   const missing = chars.filter((c) => !have.has(c.codePointAt(0)!));
-  if (missing.length) throw new Error(`[fonts] ${BRUSH_FAMILY} has no glyph for ${missing.join(' ')}`);
+  if (missing.length) throw new Error(`[fonts] ${family} has no glyph for ${missing.join(' ')}`);
   return merged;
+}
+
+/** The brush face cut down to `chars` as one TrueType font. */
+export function brushTrueType(root: string, chars: string[] = BRUSH_LIST): Promise<Buffer> {
+  return cutTrueType(root, 'ma-shan-zheng', '400.css', BRUSH_FAMILY, chars);
 }
 
 /** The brush subset as served: the merged font, cleaned up and compressed by harfbuzz. */
@@ -602,12 +608,12 @@ export function brushCss(chars: string[] = BRUSH_LIST): string {
 `;
 }
 
-function cacheKey(root: string): string {
+function cacheKey(root: string, chars: string, pkg: string): string {
   const self = fs.readFileSync(fileURLToPath(import.meta.url));
   return crypto
     .createHash('sha256')
-    .update(BRUSH_CHARS)
-    .update(pkgVersion(root, '@fontsource/ma-shan-zheng'))
+    .update(chars)
+    .update(pkgVersion(root, pkg))
     .update(pkgVersion(root, 'subset-font'))
     .update(pkgVersion(root, 'harfbuzzjs'))
     .update(self)
@@ -615,38 +621,115 @@ function cacheKey(root: string): string {
     .slice(0, 16);
 }
 
-async function buildBrush(root: string, fontsDir: string): Promise<void> {
+/**
+ * A cut face from the build cache (.cache/fonts/<name>-<key>.woff2), made and checked once: the
+ * cut takes seconds and its inputs rarely change. The result must hold exactly `chars`.
+ */
+async function cachedCut(root: string, name: string, pkg: string, chars: string[], make: () => Promise<Buffer>): Promise<Buffer> {
   const cacheDir = path.join(root, '.cache', 'fonts');
-  const cached = path.join(cacheDir, `mashanzheng-${cacheKey(root)}.woff2`);
-  let font: Buffer | null = null;
+  const cached = path.join(cacheDir, `${name}-${cacheKey(root, chars.join(''), pkg)}.woff2`);
   try {
     const hit = fs.readFileSync(cached);
-    if (hit.toString('latin1', 0, 4) === 'wOF2') font = hit;
+    if (hit.toString('latin1', 0, 4) === 'wOF2') return hit;
   } catch {
     // not cached yet
   }
-  if (!font) {
-    font = await makeBrushSubset(root);
-    const got = await fontCodePoints(font);
-    const want = BRUSH_LIST.map((c) => c.codePointAt(0)!).sort((a, b) => a - b);
-    if (got.join() !== want.join()) throw new Error('[fonts] the brush subset does not hold exactly its characters');
-    fs.mkdirSync(cacheDir, { recursive: true });
-    for (const old of fs.readdirSync(cacheDir)) if (old.startsWith('mashanzheng-')) fs.rmSync(path.join(cacheDir, old), { force: true });
-    const tmp = `${cached}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, font);
-    fs.renameSync(tmp, cached);
-  }
+  const font = await make();
+  const got = await fontCodePoints(font);
+  const want = chars.map((c) => c.codePointAt(0)!).sort((a, b) => a - b);
+  if (got.join() !== want.join()) throw new Error(`[fonts] the ${name} subset does not hold exactly its characters`);
+  fs.mkdirSync(cacheDir, { recursive: true });
+  for (const old of fs.readdirSync(cacheDir)) if (old.startsWith(`${name}-`)) fs.rmSync(path.join(cacheDir, old), { force: true });
+  const tmp = `${cached}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, font);
+  fs.renameSync(tmp, cached);
+  return font;
+}
+
+async function buildBrush(root: string, fontsDir: string): Promise<void> {
+  const font = await cachedCut(root, 'mashanzheng', '@fontsource/ma-shan-zheng', BRUSH_LIST, () => makeBrushSubset(root));
   fs.mkdirSync(fontsDir, { recursive: true });
   fs.writeFileSync(path.join(fontsDir, BRUSH_FILE), font);
   writeText(path.join(fontsDir, 'fonts.css'), brushCss());
 }
 
-export async function buildFonts(root: string, dist: string): Promise<void> {
+// ---------------------------------------------------------------------------------------------
+// The consent card's face
+
+/** The module whose texts make up the consent card. */
+export const GATE_SOURCE = 'public/src/features/legal/consent.ts';
+export const GATE_CSS = 'gate.css';
+/** Body text and buttons, and the bold of the title and the marked phrases. */
+export const GATE_WEIGHTS = [400, 700];
+export const TEXT_FAMILY = 'Noto Serif SC';
+
+/**
+ * Every character of the quoted texts of the consent module, and printable ASCII. A character
+ * left out would be set in another face inside the same line.
+ */
+export function gateChars(source: string): string[] {
+  const set = new Set<string>();
+  for (let cp = 0x20; cp < 0x7f; cp++) set.add(String.fromCodePoint(cp));
+  for (const m of source.matchAll(/'((?:[^'\\\n]|\\.)*)'/g)) for (const ch of m[1]) set.add(ch);
+  return [...set].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!);
+}
+
+/**
+ * The card's text face (Noto Serif SC, the same outlines and metrics) cut down to the card's
+ * characters, under the text face's own name. The page takes it in only while the gate shows,
+ * in place of the full text faces (a few hundred files for text that sits behind the backdrop).
+ * "optional": a face that is not there when the card is first laid out never swaps in later,
+ * so the card cannot change size under the reader.
+ */
+export function gateCss(chars: string[], files: { weight: number; url: string }[]): string {
+  const range = unicodeRangeOf(chars);
+  return (
+    `/* ${TEXT_FAMILY}, cut to the consent card's ${chars.length} characters. */\n` +
+    files
+      .map(
+        (f) => `@font-face {
+  font-family: '${TEXT_FAMILY}';
+  font-style: normal;
+  font-weight: ${f.weight};
+  font-display: optional;
+  src: url('${f.url}') format('woff2');
+  unicode-range: ${range};
+}
+`,
+      )
+      .join('')
+  );
+}
+
+/** The address of a built file that pins its content, so it may be cached as immutable. */
+export function pinnedUrl(url: string, content: Buffer): string {
+  return `${url}?h=${crypto.createHash('sha256').update(content).digest('hex').slice(0, 16)}`;
+}
+
+async function buildGate(root: string, fontsDir: string): Promise<string[]> {
+  const chars = gateChars(fs.readFileSync(path.join(root, GATE_SOURCE), 'utf8'));
+  const files: { weight: number; url: string }[] = [];
+  for (const w of GATE_WEIGHTS) {
+    const font = await cachedCut(root, `gate-${w}`, '@fontsource/noto-serif-sc', chars, async () =>
+      subsetFont(await cutTrueType(root, 'noto-serif-sc', `${w}.css`, TEXT_FAMILY, chars), chars.join(''), { targetFormat: 'woff2' }),
+    );
+    const name = `gate/noto-serif-sc-${w}.woff2`;
+    writeFile(path.join(fontsDir, name), font);
+    files.push({ weight: w, url: pinnedUrl(`/fonts/${name}`, font) });
+  }
+  writeText(path.join(fontsDir, GATE_CSS), gateCss(chars, files));
+  return files.map((f) => f.url);
+}
+
+/** Builds every face; gives the addresses of the consent card's font files, which the page preloads. */
+export async function buildFonts(root: string, dist: string): Promise<{ gateFonts: string[] }> {
   const fontsDir = path.join(dist, 'fonts');
-  await Promise.all([
+  const [, , , , gateFonts] = await Promise.all([
     buildNotoSerif(root, fontsDir),
     buildWenkai(root, fontsDir),
     buildDisplay(root, fontsDir),
     buildBrush(root, fontsDir),
+    buildGate(root, fontsDir),
   ]);
+  return { gateFonts };
 }

@@ -1,4 +1,6 @@
-// Last step of the build: the offline worker's precache list, computed from what was built.
+// Last step of the build: the offline worker's precache list, computed from what was built, the
+// page's module preloads of the start-up modules (the entry's static imports), and the import map
+// that names every module by its content so that it can be cached as immutable.
 // An offline cold start loads the whole static module graph of the page's scripts from the
 // cache, so one module missing from the list breaks it; the list is therefore never written by
 // hand. The graph is read from dist/ itself, starting at the page's scripts: static imports,
@@ -7,6 +9,7 @@
 // name them. The fixed, non-module entries come beside it. The build fails when the list would
 // name something that is not served, when a module imports a file that is not in dist/, or when
 // the worker was not built for this build id.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
@@ -218,6 +221,80 @@ export async function moduleGraph(
   return { modules: [...modules].sort(), broken };
 }
 
+/**
+ * The modules the page's module entry imports statically, the entry first, then in the order
+ * esbuild met them. Without a list the browser finds them one import level at a time (boot, then
+ * core, then the storage keys), each level a round trip after the one before.
+ */
+export async function startupModules(dist: string, entry = MODULE_ENTRY): Promise<string[]> {
+  const root = path.resolve(dist);
+  if (!isFile(fileOf(root, entry))) return [];
+  const res = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [fileOf(root, entry)],
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: 'esm',
+    outdir: path.join(root, '.graph'),
+    platform: 'browser',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'static-graph',
+        setup(b) {
+          b.onResolve({ filter: /.*/ }, (args) => {
+            if (args.kind === 'entry-point') return undefined;
+            // What is loaded on demand is not part of the start.
+            if (args.kind !== 'import-statement' || !/^(\.{1,2}\/|\/(?!\/))/.test(args.path)) return { path: args.path, external: true };
+            const clean = args.path.replace(/[?#].*$/, '');
+            const abs = clean.startsWith('/') ? path.join(root, clean) : path.resolve(args.resolveDir, clean);
+            return abs.startsWith(root + path.sep) && isFile(abs) ? { path: abs } : { path: args.path, external: true };
+          });
+        },
+      },
+    ],
+  });
+  const modules = Object.keys(res.metafile.inputs).map((k) => toUrl(root, path.resolve(root, k)));
+  return [entry, ...modules.filter((m) => m !== entry)];
+}
+
+/** The page's module entry, as its start-up script tag names it. */
+export const MODULE_ENTRY = '/src/main.js';
+const ENTRY_PRELOAD = /<link rel="modulepreload" href="\/?src\/main\.js">/;
+
+/**
+ * Puts a module preload of every start-up module where the page preloads its module entry. They
+ * are added by a script in that place rather than written as links: on a first visit the version
+ * probe reloads the page whatever its request answers, and preloads found by the parser ahead of
+ * it held that request back behind them.
+ */
+export function writePreloads(pageFile: string, modules: readonly string[]): void {
+  const html = fs.readFileSync(pageFile, 'utf8');
+  if (!ENTRY_PRELOAD.test(html)) throw new Error(`[build-post] ${path.basename(pageFile)} has no module preload of ${MODULE_ENTRY}`);
+  // Relative, as the page's other references: the native shell opens the page from its own folder.
+  fs.writeFileSync(pageFile, html.replace(ENTRY_PRELOAD, () => preloadScript(modules.map((m) => m.slice(1)))));
+}
+
+/** Where the preload script starts; the import map goes before it. */
+const PRELOADS_MARK = '<script data-preloads>';
+
+function preloadScript(hrefs: readonly string[]): string {
+  const list = JSON.stringify(hrefs).replace(/</g, '\\u003c');
+  return (
+    `${PRELOADS_MARK}(function(){if(window.__shunlanReloadDue)return;var d=document;` +
+    `${list}.forEach(function(h){var l=d.createElement('link');l.rel='modulepreload';l.href=h;d.head.appendChild(l)})})();</script>`
+  );
+}
+
+/** The module preloads a built page adds (its preload script's list). */
+export function preloadsOf(html: string): string[] {
+  const at = html.indexOf(PRELOADS_MARK);
+  if (at < 0) return [];
+  const m = /(\[[^\]]*\])\.forEach/.exec(html.slice(at));
+  return m ? (JSON.parse(m[1]) as string[]) : [];
+}
+
 /** The precache list of a built site. */
 export async function computePrecache(dist: string): Promise<PrecacheResult> {
   const root = path.resolve(dist);
@@ -246,6 +323,70 @@ export function writeIntoWorker(swFile: string, urls: readonly string[]): void {
   fs.writeFileSync(swFile, code.replace(token, () => JSON.stringify(JSON.stringify(urls))));
 }
 
+/** Classic scripts of the page: not modules, so the import map does not apply to them. */
+const CLASSIC_SCRIPTS = new Set(['/src/router/index.js', '/src/legacy/ritual-app.js', '/src/ui/theme-yaji.js']);
+
+const pinOf = (dist: string, url: string) => `${url}?h=${crypto.createHash('sha256').update(fs.readFileSync(fileOf(dist, url))).digest('hex').slice(0, 16)}`;
+
+/**
+ * The address of each module that names its content (`?h=` and the start of its sha-256): the
+ * server answers such an address as immutable, so a return visit, and the document the version
+ * probe reloads into, take the modules from the HTTP cache without asking the host again.
+ */
+export function pinModules(dist: string, modules: readonly string[]): Map<string, string> {
+  const pins = new Map<string, string>();
+  for (const m of modules) {
+    if (!m.startsWith('/src/') || !m.endsWith('.js') || CLASSIC_SCRIPTS.has(m)) continue;
+    pins.set(m, pinOf(dist, m));
+  }
+  return pins;
+}
+
+const PAGE_REFERENCE = /(<link rel="stylesheet" href="|<script (?:defer )?src=")([^"?#:]+)(")/g;
+
+/**
+ * Pins the stylesheets and classic scripts a page names (files of the build only: /env.js is made
+ * per request), keeping each reference relative; gives the page's new text and the pinned
+ * addresses by site path. Preloads are left alone: they must stay the addresses the styles ask for.
+ */
+export function pinPageReferences(html: string, dist: string): { html: string; pins: Map<string, string> } {
+  const pins = new Map<string, string>();
+  const pin = (part: string) =>
+    part.replace(PAGE_REFERENCE, (m, a: string, ref: string, b: string) => {
+      const url = '/' + ref.replace(/^\/+/, '');
+      if (!isFile(fileOf(dist, url))) return m;
+      pins.set(url, pins.get(url) ?? pinOf(dist, url));
+      return a + ref + pins.get(url)!.slice(url.length) + b;
+    });
+  // What a page without scripts names stays as it is: the font loader asks for the same sheets
+  // under their plain addresses, and the worker must hold them under those.
+  const out = html.split(/(<noscript>[\s\S]*?<\/noscript>)/).map((part) => (part.startsWith('<noscript>') ? part : pin(part)));
+  return { html: out.join(''), pins };
+}
+
+/**
+ * Puts the import map of the pinned addresses before the page's first module preload, and points
+ * the preloads and the module entry's tag at the pinned addresses. Every import, static or
+ * dynamic, from a module or a classic script, resolves through the map, so each module is still
+ * loaded once, under one address.
+ */
+export function writeImportMap(pageFile: string, pins: ReadonlyMap<string, string>): void {
+  let html = fs.readFileSync(pageFile, 'utf8');
+  const first = html.indexOf(PRELOADS_MARK);
+  if (first < 0) throw new Error(`[build-post] ${path.basename(pageFile)} has no module preloads to put the import map before`);
+  // Relative to the page ("./src/…"), like its other references: the native shell opens the page
+  // from its own folder. "<" never appears in the map's text, so it cannot end the script early.
+  const rel = (u: string) => '.' + u;
+  const map = JSON.stringify({ imports: Object.fromEntries([...pins].map(([k, v]) => [rel(k), rel(v)])) }).replace(/</g, '\\u003c');
+  const end = html.indexOf('</script>', first) + '</script>'.length;
+  const hrefs = preloadsOf(html).map((u) => pins.get('/' + u)?.slice(1) ?? u);
+  html = html.slice(0, first) + `<script type="importmap">${map}</script>\n` + preloadScript(hrefs) + html.slice(end);
+  const entry = /<script type="module" src="\/?src\/main\.js"><\/script>/;
+  if (!entry.test(html)) throw new Error(`[build-post] ${path.basename(pageFile)} has no module entry tag`);
+  html = html.replace(entry, () => `<script type="module" src="${(pins.get(MODULE_ENTRY) ?? MODULE_ENTRY).slice(1)}"></script>`);
+  fs.writeFileSync(pageFile, html);
+}
+
 export async function afterBuild(opts: { root: string; dist: string; buildId: string }): Promise<PrecacheResult | null> {
   const dist = path.resolve(opts.dist);
   const swFile = path.join(dist, 'sw.js');
@@ -266,8 +407,18 @@ export async function afterBuild(opts: { root: string; dist: string; buildId: st
   const result = await computePrecache(dist);
   const problems = checkPrecache(dist, result);
   if (problems.length) throw new Error('[build-post] the precache list is not sound:\n  ' + problems.join('\n  '));
-  writeIntoWorker(swFile, result.urls);
+  const page = path.join(dist, 'index.html');
+  const pins = pinModules(dist, result.modules);
+  const pagePins = pinPageReferences(fs.readFileSync(page, 'utf8'), dist).pins;
+  // The worker keeps each file under the address the page asks for.
+  writeIntoWorker(swFile, result.urls.map((u) => pins.get(u) ?? pagePins.get(u) ?? u));
+  const startup = await startupModules(dist);
+  const missing = startup.filter((m) => !result.modules.includes(m));
+  if (missing.length) throw new Error(`[build-post] start-up modules outside the precache list: ${missing.join(', ')}`);
+  writePreloads(page, startup);
+  writeImportMap(page, pins);
+  fs.writeFileSync(page, pinPageReferences(fs.readFileSync(page, 'utf8'), dist).html);
   if (result.absent.length) console.warn(`[build-post] not in this build, not precached: ${result.absent.join(', ')}`);
-  console.log(`[build-post] precache: ${result.urls.length} addresses (${result.modules.length} modules)`);
+  console.log(`[build-post] precache: ${result.urls.length} addresses (${result.modules.length} modules); ${startup.length} start-up modules preloaded`);
   return result;
 }

@@ -134,7 +134,7 @@ function escapeAttr(s: string): string {
 }
 
 /** Fills the page template: inline start-up scripts and the publisher's settings. */
-function renderHtml(file: string, startup: Record<string, string>): string {
+function renderHtml(file: string, startup: Record<string, string>, built: BuiltFacts): string {
   const cfg = pageConfig();
   let html = fs.readFileSync(file, 'utf8');
   html = html.replace(/<!--\s*@startup:([a-z-]+)\s*-->/g, (_m, name: string) => {
@@ -150,6 +150,8 @@ function renderHtml(file: string, startup: Record<string, string>): string {
     COPYRIGHT: cfg.copyright,
     CONTACT_EMAIL: cfg.contactEmail,
     SUPABASE_HOST: process.env.SHUNLAN_SUPABASE_URL || '',
+    BUILD_ID: built.buildId,
+    GATE_FONTS: built.gateFonts.join(' '),
   };
   html = html.replace(/<!--\s*@ritual-markup\s*-->/, () => {
     const f = path.join(PUB, 'src/legacy/ritual-app/markup.html');
@@ -161,7 +163,13 @@ function renderHtml(file: string, startup: Record<string, string>): string {
   return html;
 }
 
-function copyStatic(startup: Record<string, string>): void {
+/** What the pages are filled with besides the settings: the release and the consent card's font files. */
+interface BuiltFacts {
+  buildId: string;
+  gateFonts: string[];
+}
+
+function copyStatic(startup: Record<string, string>, built: BuiltFacts): void {
   for (const f of walk(PUB)) {
     const r = rel(f);
     if (f.endsWith('.ts')) continue;
@@ -169,7 +177,7 @@ function copyStatic(startup: Record<string, string>): void {
     if (isUnder(r, 'src') && f.endsWith('.html')) continue;
     const out = path.join(DIST, r);
     fs.mkdirSync(path.dirname(out), { recursive: true });
-    if (f.endsWith('.html')) fs.writeFileSync(out, renderHtml(f, startup));
+    if (f.endsWith('.html')) fs.writeFileSync(out, renderHtml(f, startup, built));
     else fs.copyFileSync(f, out);
   }
 }
@@ -188,9 +196,10 @@ export async function build(): Promise<{ buildId: string; dist: string }> {
   fs.mkdirSync(DIST, { recursive: true });
   const startup = await startupScripts(buildId);
   await Promise.all([compileModules(buildId), bundleClassics(buildId)]);
-  copyStatic(startup);
+  // The fonts come first: the page names the files of the consent card's face.
+  const [fonts] = await Promise.all([buildFonts(ROOT, DIST), buildImages(ROOT, DIST)]);
+  copyStatic(startup, { buildId, gateFonts: fonts.gateFonts });
   copyVendor();
-  await Promise.all([buildFonts(ROOT, DIST), buildImages(ROOT, DIST)]);
   fs.writeFileSync(path.join(DIST, 'build.json'), JSON.stringify({ buildId, builtAt: new Date().toISOString() }));
   const post = path.join(ROOT, 'scripts/build-post.ts');
   if (fs.existsSync(post)) {

@@ -263,8 +263,7 @@ export function respond(req: Request, env: WorkerEnv, origin: string): Promise<R
  */
 export async function precache(caches: CacheStorage, urls: readonly string[], base: string): Promise<void> {
   const cache = await caches.open(STATIC_CACHE);
-  // Revalidate with the host: a copy from the HTTP cache could be of the previous release.
-  const request = (u: string) => new Request(new URL(u, base).href, { cache: 'no-cache' });
+  const request = (u: string) => shellRequest(new URL(u, base).href);
   try {
     await cache.addAll(urls.map(request));
   } catch {
@@ -281,7 +280,22 @@ export async function refill(caches: CacheStorage, urls: readonly string[], base
   const cache = await caches.open(STATIC_CACHE);
   const have = new Set((await cache.keys()).map((r) => r.url));
   const missing = urls.map((u) => new URL(u, base).href).filter((href) => !have.has(href));
-  await Promise.all(missing.map((href) => cache.add(new Request(href, { cache: 'no-cache' })).catch(() => undefined)));
+  await Promise.all(missing.map((href) => cache.add(shellRequest(href)).catch(() => undefined)));
+}
+
+/**
+ * The request that stores one shell address. Revalidated with the host: a copy from the HTTP
+ * cache could be of the previous release. An address that names its content (`h=`) cannot be,
+ * so the page's own copy is taken as it is.
+ */
+export function shellRequest(href: string): Request {
+  let pinned = false;
+  try {
+    pinned = /^[0-9a-f]{8,64}$/i.test(new URL(href).searchParams.get('h') || '');
+  } catch {
+    /* not an address: revalidated like any other */
+  }
+  return new Request(href, { cache: pinned ? 'default' : 'no-cache' });
 }
 
 /** After the probe emptied the caches of a release whose worker stays, a page load refills them. */

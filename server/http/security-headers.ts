@@ -30,8 +30,8 @@ export function inlineCodeOf(html: string): InlineCode {
     const attrs = m[1];
     if (/\ssrc\s*=/i.test(attrs)) continue;
     const type = /\stype\s*=\s*["']?([^"'\s>]+)/i.exec(attrs)?.[1]?.toLowerCase();
-    // Data blocks (JSON and the like) never run.
-    if (type && !['text/javascript', 'module', 'application/javascript'].includes(type)) continue;
+    // Data blocks (JSON and the like) never run; an import map is checked like a script.
+    if (type && !['text/javascript', 'module', 'application/javascript', 'importmap'].includes(type)) continue;
     scripts.push(m[2]);
   }
   const handlers: string[] = [];

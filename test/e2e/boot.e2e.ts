@@ -232,7 +232,8 @@ describe('the gate', () => {
       path,
       beforeGoto: async (p) => {
         // The chat is not part of this build: a stand-in module notes the call boot makes into it.
-        await p.route('**/src/features/v7/chat-home.js', (r) =>
+        // (Matched by its path: the page asks for it under an address that names its content.)
+        await p.route((u) => u.pathname === '/src/features/v7/chat-home.js', (r) =>
           r.fulfill({
             contentType: 'text/javascript',
             body: 'export function startDemoMode(o) { (window.__demo = window.__demo || []).push([performance.now(), o]); }',

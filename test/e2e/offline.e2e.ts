@@ -81,7 +81,11 @@ describe('offline worker', () => {
   it('precaches the shell and cold-starts the app from it without a network', async () => {
     const { page, context } = await installed();
     const list = precacheList();
-    expect(list).toEqual(expect.arrayContaining(['/', '/product', '/index.html', '/env.js', '/src/main.js', '/src/core/back-button.js']));
+    // Modules are kept under the addresses that name their content, as the page asks for them.
+    expect(list.map((u) => u.replace(/\?h=[0-9a-f]{16}$/, ''))).toEqual(
+      expect.arrayContaining(['/', '/product', '/index.html', '/env.js', '/src/main.js', '/src/core/back-button.js']),
+    );
+    expect(list.filter((u) => /^\/src\/(main|core\/back-button)\.js\?h=/.test(u))).toHaveLength(2);
     const stored = await cacheContents(page);
     expect(Object.keys(stored).sort()).toEqual([stem(version) + '-static']);
     expect(stored[stem(version) + '-static']).toEqual(expect.arrayContaining(list));
@@ -144,7 +148,9 @@ describe('offline worker', () => {
       const out: Record<string, number> = {};
       for (const e of events) {
         const url = e.args?.data?.url || '';
-        if (e.name === 'v8.compile' && /\/(ritual-app|supabase)\.js$/.test(url)) out[url.split('/').pop()!] = e.args?.data?.consumedCacheSize || 0;
+        // (The page names them by their content: `?h=`.)
+        const file = /\/(ritual-app|supabase)\.js(?:\?h=[0-9a-f]+)?$/.exec(url)?.[1];
+        if (e.name === 'v8.compile' && file) out[file + '.js'] = e.args?.data?.consumedCacheSize || 0;
       }
       return out;
     };

@@ -105,6 +105,47 @@ describe('start-up scripts', () => {
     expect(exitAt - pressedAt).toBeLessThan(1700);
   });
 
+  it('a first visit sets the consent card in its own face at a size that holds; the full text faces come after agreeing', async () => {
+    const { page } = await app.newPage({ consent: false });
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/fonts/')) fonts.push(new URL(r.url()).pathname);
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shift: number };
+      w.__shift = 0;
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.__shift += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto('/');
+    // The first visit reloads once (the version probe): look at the document that stays.
+    await page.waitForFunction(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type === 'reload' && !!document.querySelector('.sl-consent-agree'),
+    );
+    const card = page.locator('.sl-consent-card');
+    const first = await card.boundingBox();
+    await page.waitForLoadState('networkidle');
+    // Past the loader's idle turns.
+    for (let i = 0; i < 3; i++) await page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(null), { timeout: 2000 })));
+    const seen = await page.evaluate(() => ({
+      shift: (window as unknown as { __shift: number }).__shift,
+      face: [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Noto Serif SC' && f.status === 'loaded').map((f) => f.weight).sort(),
+      used: document.fonts.check('16px "Noto Serif SC"', '同意并继续'),
+    }));
+    expect(await card.boundingBox()).toEqual(first);
+    expect(seen.shift).toBeLessThan(0.01);
+    expect(seen.face).toEqual(['400', '700']);
+    expect(seen.used).toBe(true);
+    expect(fonts.filter((f) => f.startsWith('/fonts/gate/')).length).toBeGreaterThanOrEqual(2);
+    const full = ['/fonts/noto-serif-sc', '/fonts/lxgw-wenkai-screen', '/fonts/display.css'];
+    expect(fonts.filter((f) => full.some((p) => f.startsWith(p)))).toEqual([]);
+
+    const sheet = page.waitForRequest((r) => r.url().includes('/fonts/noto-serif-sc.css'), { timeout: 10000 });
+    await page.click('.sl-consent-agree');
+    await sheet;
+  });
+
   it('sends no probe inside the native shell', async () => {
     await app.clearLog();
     const { page } = await app.newPage({ native: true });

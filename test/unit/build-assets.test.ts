@@ -5,15 +5,28 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRUSH_CHARS, BRUSH_CHAR_COUNT, WENKAI_FAMILY, buildFonts, cssUrls, fontCodePoints, parseUnicodeRange, rewriteFontCss } from '../../scripts/build-fonts.js';
+import crypto from 'node:crypto';
+import {
+  BRUSH_CHARS,
+  BRUSH_CHAR_COUNT,
+  GATE_SOURCE,
+  WENKAI_FAMILY,
+  buildFonts,
+  cssUrls,
+  fontCodePoints,
+  gateChars,
+  parseUnicodeRange,
+  rewriteFontCss,
+} from '../../scripts/build-fonts.js';
 import { ART_IDS, TAB_PICTURES, buildImages } from '../../scripts/build-images.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let dist = '';
+let gateFonts: string[] = [];
 
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'shunlan-assets-'));
-  await Promise.all([buildFonts(ROOT, dist), buildImages(ROOT, dist)]);
+  [{ gateFonts }] = await Promise.all([buildFonts(ROOT, dist), buildImages(ROOT, dist)]);
 }, 180_000);
 
 afterAll(() => {
@@ -24,6 +37,38 @@ const read = (rel: string) => fs.readFileSync(path.join(dist, rel), 'utf8');
 const faces = (css: string): string[] => [...(css.match(/@font-face\s*\{[^}]*\}/g) ?? [])];
 const prop = (face: string, name: string) => new RegExp(`${name}\\s*:\\s*([^;}]+)`).exec(face)?.[1].trim();
 const codePoints = (s: string) => [...s].map((c) => c.codePointAt(0)!).sort((a, b) => a - b);
+
+describe('the consent card face', () => {
+  it('holds exactly its characters, under addresses pinned to the files, which the page is told of', async () => {
+    const chars = gateChars(fs.readFileSync(path.join(ROOT, GATE_SOURCE), 'utf8'));
+    const css = read('fonts/gate.css');
+    expect(faces(css).map((f) => [prop(f, 'font-family'), prop(f, 'font-weight'), prop(f, 'font-display')])).toEqual([
+      ["'Noto Serif SC'", '400', 'optional'],
+      ["'Noto Serif SC'", '700', 'optional'],
+    ]);
+    for (const f of faces(css)) {
+      const listed = parseUnicodeRange(prop(f, 'unicode-range')!).flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i));
+      expect(listed.sort((x, y) => x - y)).toEqual(codePoints(chars.join('')));
+    }
+    const urls = cssUrls(css);
+    expect(urls).toEqual(gateFonts);
+    expect(urls).toHaveLength(2);
+    for (const u of urls) {
+      const [file, query] = u.split('?');
+      const font = fs.readFileSync(path.join(dist, file.slice(1)));
+      expect(query).toBe('h=' + crypto.createHash('sha256').update(font).digest('hex').slice(0, 16));
+      expect(await fontCodePoints(font)).toEqual(codePoints(chars.join('')));
+      expect(font.length).toBeLessThan(60 * 1024);
+    }
+  });
+
+  it('reads the quoted texts of the consent module, escapes too, and nothing outside quotes', () => {
+    const chars = gateChars("// 注释\nconst a = '同意并继续'; const b = 'it\\'s 《隐私》';");
+    for (const c of '同意并继续《隐私》') expect(chars).toContain(c);
+    expect(chars).not.toContain('注');
+    expect(chars).toContain('A');
+  });
+});
 
 describe('font stylesheets', () => {
   const sheets = ['fonts/noto-serif-sc.css', 'fonts/lxgw-wenkai-screen/style.css', 'fonts/display.css', 'fonts/fonts.css'];

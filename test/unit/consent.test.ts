@@ -184,3 +184,21 @@ describe('ensureConsent', () => {
     await expect(p).resolves.toBe(true);
   });
 });
+
+describe('the card face', () => {
+  it('is cut from the module texts: every character the card shows, refusal line included, is in it', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const { GATE_SOURCE, gateChars } = await import('../../scripts/build-fonts.js');
+    const cut = new Set(gateChars(fs.readFileSync(path.resolve(__dirname, '../..', GATE_SOURCE), 'utf8')));
+    const { ensureConsent } = await load();
+    void ensureConsent();
+    denyBtn().click();
+    const card = document.querySelector('.sl-consent-card')!.cloneNode(true) as HTMLElement;
+    // The mark is set in the brush face.
+    card.querySelector('.sl-consent-mark')!.remove();
+    const shown = [...new Set(card.textContent!.replace(/\s/g, ''))];
+    expect(shown.length).toBeGreaterThan(80);
+    expect(shown.filter((c) => !cut.has(c))).toEqual([]);
+  });
+});

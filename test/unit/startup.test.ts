@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetWipe, RESET_KEY, RESET_VERSION } from '../../public/src/startup/reset-wipe.js';
 import { chooseTheme, THEME_KEY } from '../../public/src/startup/theme-choice.js';
-import { versionProbe, VERSION_KEY, RELOADED_AT_KEY } from '../../public/src/startup/version-probe.js';
+import { versionProbe, VERSION_KEY, RELOADED_AT_KEY, RELOAD_DUE } from '../../public/src/startup/version-probe.js';
 import { captureInstallPrompt } from '../../public/src/startup/install-prompt.js';
 
 function setSearch(search: string): void {
@@ -111,6 +111,18 @@ describe('version probe', () => {
     answer(body, ok);
     await versionProbe(fakeWin);
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no version stored yet', null, false, true],
+    ['a version stored', 'v1', false, false],
+    ['within 5 s of its own reload', null, true, false],
+  ])('with %s, marks the reload as due before the answer: %s', (_l, stored, guarded, due) => {
+    if (stored) localStorage.setItem(VERSION_KEY, stored);
+    if (guarded) sessionStorage.setItem(RELOADED_AT_KEY, String(Date.now() - 1000));
+    fetchMock.mockReturnValue(new Promise(() => undefined));
+    void versionProbe(fakeWin);
+    expect((fakeWin as unknown as Record<string, unknown>)[RELOAD_DUE] === true).toBe(due);
   });
 
   it('sends no probe within 5 s of its own reload', async () => {

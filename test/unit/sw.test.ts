@@ -1,11 +1,12 @@
 // @vitest-environment node
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { FIXED, afterBuild, checkPrecache, computePrecache } from '../../scripts/build-post.js';
+import { FIXED, afterBuild, checkPrecache, computePrecache, preloadsOf } from '../../scripts/build-post.js';
 import { CACHE_VERSION, CONTENT_CACHE, STATIC_CACHE, parseShellUrls } from '../../public/sw/config.js';
-import { cleanUp, fits, precache, refill, respond, ruleFor, type WorkerEnv } from '../../public/sw/routes.js';
+import { cleanUp, fits, precache, refill, respond, ruleFor, shellRequest, type WorkerEnv } from '../../public/sw/routes.js';
 import { OFFLINE_HTML } from '../../public/sw/offline-page.js';
 
 const ORIGIN = 'https://app.example';
@@ -312,6 +313,18 @@ describe('install and activation', () => {
   });
 });
 
+describe('shell requests', () => {
+  it.each([
+    ['http://app.test/src/core/a.js?h=0123456789abcdef', 'default'],
+    ['http://app.test/src/core/a.js', 'no-cache'],
+    ['http://app.test/src/core/a.js?h=zz', 'no-cache'],
+    ['http://app.test/src/core/a.js?v=1', 'no-cache'],
+    ['http://app.test/', 'no-cache'],
+  ])('%s is stored with the HTTP cache mode %s: only an address naming its content takes the page copy', (href, mode) => {
+    expect(shellRequest(href).cache).toBe(mode);
+  });
+});
+
 describe('precache list of a build', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -329,7 +342,10 @@ describe('precache list of a build', () => {
     return dir;
   }
   const BASE = {
-    'index.html': '<!doctype html>',
+    'index.html':
+      '<!doctype html><head>\n<link rel="stylesheet" href="src/ui/theme-yaji.css">\n<noscript><link rel="stylesheet" href="/index.html"></noscript>\n' +
+      '<link rel="modulepreload" href="src/main.js">\n</head>' +
+      '<body><script defer src="src/router/index.js"></script><script src="/env.js"></script><script type="module" src="src/main.js"></script></body>',
     'build.json': '{"buildId":"b1"}',
     'sw.js': 'var CACHE = "shunlan-shell-vb1"; var SHELL_URLS_JSON = "__SL_SHELL_URLS__";',
     'src/main.js':
@@ -381,7 +397,8 @@ describe('precache list of a build', () => {
     const r = await afterBuild({ root: dist, dist, buildId: 'b1' });
     const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
     const literal = /SHELL_URLS_JSON = ("(?:[^"\\]|\\.)*")/.exec(sw)![1];
-    expect(parseShellUrls(JSON.parse(literal))).toEqual(r!.urls);
+    // Modules under the addresses that name their content, everything else as it is.
+    expect(parseShellUrls(JSON.parse(literal)).map((u) => u.replace(/\?h=[0-9a-f]{16}$/, ''))).toEqual(r!.urls);
     // Run again on the written worker: the token is gone.
     await expect(afterBuild({ root: dist, dist, buildId: 'b1' })).rejects.toThrow(/token 0 times/);
 
@@ -390,4 +407,64 @@ describe('precache list of a build', () => {
     const other = site(BASE);
     await expect(afterBuild({ root: other, dist: other, buildId: 'b2' })).rejects.toThrow(/names build b1/);
   });
+
+  it('preloads the module entry and everything it imports statically in one list, nothing loaded on demand', async () => {
+    const dist = site(BASE);
+    await afterBuild({ root: dist, dist, buildId: 'b1' });
+    const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const preloaded = preloadsOf(page).map((u) => u.split('?')[0]);
+    // Relative, as the page's other references (the native shell opens the page from a folder).
+    expect(preloaded[0]).toBe('src/main.js');
+    expect(preloaded.slice(1).sort()).toEqual(['src/core/a.js', 'src/core/b.js', 'src/ui/dom.js']);
+    expect(page).not.toContain('<link rel="modulepreload"');
+    // Run as the page runs it: every preload at once, none while the version probe's reload is due.
+    const script = /<script data-preloads>([\s\S]*?)<\/script>/.exec(page)![1];
+    for (const due of [false, true]) {
+      const added: string[] = [];
+      const fakeWindow = { __shunlanReloadDue: due };
+      const fakeDocument = {
+        createElement: () => ({}) as { rel?: string; href?: string },
+        head: { appendChild: (l: { rel: string; href: string }) => void added.push(`${l.rel} ${l.href}`) },
+      };
+      new Function('window', 'document', script)(fakeWindow, fakeDocument);
+      expect(added, `reload due: ${due}`).toEqual(due ? [] : preloadsOf(page).map((u) => `modulepreload ${u}`));
+    }
+
+    const noEntry = site({ ...BASE, 'index.html': '<!doctype html><head></head>' });
+    await expect(afterBuild({ root: noEntry, dist: noEntry, buildId: 'b1' })).rejects.toThrow(/no module preload of \/src\/main\.js/);
+  });
+
+  it('names every module and every file the page names by its content, and the preloads, the entry and the worker follow', async () => {
+    const dist = site(BASE);
+    await afterBuild({ root: dist, dist, buildId: 'b1' });
+    const page = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const maps = [...page.matchAll(/<script type="importmap">([^<]*)<\/script>/g)];
+    expect(maps).toHaveLength(1);
+    // Before anything that loads a module.
+    expect(maps[0].index).toBeLessThan(page.indexOf('<script data-preloads>'));
+    const imports = JSON.parse(maps[0][1]).imports as Record<string, string>;
+    const pin = (u: string) => `${u}?h=${crypto.createHash('sha256').update(fs.readFileSync(path.join(dist, u))).digest('hex').slice(0, 16)}`;
+    expect(imports['./src/core/a.js']).toBe('.' + pin('/src/core/a.js'));
+    // Modules loaded on demand too; the classic router script is no module.
+    expect(imports['./src/features/ziwo/history.js']).toBe('.' + pin('/src/features/ziwo/history.js'));
+    expect(imports['./src/router/index.js']).toBeUndefined();
+    const preloads = preloadsOf(page);
+    expect(preloads.length).toBe(4);
+    expect(preloads.every((u) => imports['./' + u.split('?')[0]] === './' + u)).toBe(true);
+    expect(page).toContain(`<script type="module" src="${pin('/src/main.js').slice(1)}"></script>`);
+    // The page's stylesheets and classic scripts, still relative; /env.js is made per request.
+    expect(page).toContain(`<link rel="stylesheet" href="${pin('/src/ui/theme-yaji.css').slice(1)}">`);
+    expect(page).toContain(`<script defer src="${pin('/src/router/index.js').slice(1)}"></script>`);
+    expect(page).toContain('<script src="/env.js"></script>');
+    // What a page without scripts names is asked for under its plain address elsewhere too.
+    expect(page).toContain('<noscript><link rel="stylesheet" href="/index.html"></noscript>');
+    const sw = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
+    const list = parseShellUrls(JSON.parse(/SHELL_URLS_JSON = ("(?:[^"\\]|\\.)*")/.exec(sw)![1]));
+    expect(list).toEqual(expect.arrayContaining([pin('/src/core/a.js'), pin('/src/router/index.js'), pin('/src/ui/theme-yaji.css'), '/env.js']));
+    expect(list).not.toContain('/src/core/a.js');
+    expect(list).not.toContain('/src/router/index.js');
+    expect(list).toContain('/index.html');
+  });
+
+
 });

@@ -8,6 +8,12 @@ export const VERSION_KEY = APP_VERSION_KEY;
 export const RELOADED_AT_KEY = VERSION_RELOADED_AT_KEY;
 
 const GUARD_MS = 5000;
+/**
+ * Page global set while the probe's request is out on a device that has no version stored yet:
+ * any answer reloads the page, so the start-up preloads would only hold up the probe's request
+ * behind them and be thrown away.
+ */
+export const RELOAD_DUE = '__shunlanReloadDue';
 
 function inNativeShell(w: Window): boolean {
   if (isShellLocation(w.location.protocol, w.location.hostname, ruleConfig())) return true;
@@ -23,6 +29,7 @@ export function versionProbe(w: Window = window): Promise<void> {
   if (inNativeShell(w)) return Promise.resolve();
   const last = Number(get(() => w.sessionStorage, RELOADED_AT_KEY) || 0);
   if (Date.now() - (Number.isFinite(last) ? last : 0) < GUARD_MS) return Promise.resolve();
+  if (!get(() => w.localStorage, VERSION_KEY)) (w as unknown as Record<string, unknown>)[RELOAD_DUE] = true;
   return w
     .fetch('/version.json?t=' + Date.now(), { cache: 'no-store', credentials: 'same-origin' })
     .then((res) => (res.ok ? res.json() : null))

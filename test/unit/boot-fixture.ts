@@ -32,6 +32,8 @@ export const auth = {
   onAuth: [] as Array<(s: AuthSession | null) => unknown>,
   /** The bearer lives in the stored sign-in (as the library's does): wiping storage ends it. */
   storageBacked: false,
+  /** The page asked for a password sign-in (the dialog or the wall), as opposed to a restored one. */
+  passwordSignIn: false,
 };
 
 /** The login wall and dialog as the test sees them. */
@@ -117,6 +119,7 @@ export function resetScene(opts: { url?: string; storage?: Record<string, string
   auth.answer = null;
   auth.onAuth = [];
   auth.storageBacked = false;
+  auth.passwordSignIn = false;
   wall.opened = 0;
   wall.onDone = null;
   wall.resetViews = 0;
@@ -140,6 +143,7 @@ export function resetScene(opts: { url?: string; storage?: Record<string, string
       },
       onAuth: (cb: (s: AuthSession | null) => unknown) => auth.onAuth.push(cb),
       authReady: () => true,
+      signedInHere: () => auth.passwordSignIn,
       whenAuthReady: () => Promise.resolve(),
       // The client announces identity changes after updating its cache.
       __announce: (s: AuthSession | null) => {

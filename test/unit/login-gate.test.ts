@@ -449,6 +449,7 @@ describe('joining modal', () => {
       auth.answer = new Promise((r) => (answer = r));
       await loadMain();
       expect(wallShown()).toBe(!cover);
+      auth.passwordSignIn = true;
       await announce(A);
       answer(A);
     }

@@ -10,7 +10,7 @@ import { gateStep, INITIAL_GATE, type GateEvent, type GateState, type GateStep }
 import { lowerWall, raiseWall, wallStands } from './login-wall.js';
 import { isDemoMode, pageParam } from './page.js';
 import { openPendingTabSoon } from './pending-tab.js';
-import { noteSignedOut, startPeriod } from './post-login.js';
+import { startPeriod } from './post-login.js';
 
 const SESSION_RACE_MS = 3000;
 const RESET_WINDOW_MS = 1500;
@@ -59,7 +59,6 @@ function carryOut(step: GateStep): void {
       raceSession();
       break;
     case 'raiseWall':
-      noteSignedOut();
       raiseLoginWall();
       break;
     case 'lowerWall':

@@ -4,7 +4,7 @@
 // that work of an ended period does not land on the device of the next.
 import { KEYS, read, readText, writeText } from '../core/storage.js';
 import { apiUrl } from '../core/api-config.js';
-import { authHeader } from '../core/auth.js';
+import { authHeader, signedInHere } from '../core/auth.js';
 import CloudSync from '../core/cloud-sync.js';
 import { clearPreviousAccountLocally, LAST_USER_KEY } from './account-switch.js';
 import { page } from './bridges.js';
@@ -106,15 +106,6 @@ function coverShowing(): boolean {
   return !!cover && !cover.classList.contains('hidden');
 }
 
-// Whether this page stood signed out at some moment, so that a period it starts follows a sign-in
-// made here rather than a sign-in restored at launch.
-let signedOutHere = false;
-
-/** The gate raised the wall: a period started after this follows a sign-in made in this page. */
-export function noteSignedOut(): void {
-  signedOutHere = true;
-}
-
 function postLoginSteps(live: () => boolean): void {
   const demo = isDemoMode();
   // The readings are read back after the claim, so those the device just handed over come too.
@@ -128,7 +119,7 @@ function postLoginSteps(live: () => boolean): void {
   // the cover's own joining step while the login wall stands). While the cover shows, its button
   // asks for the joining on the way in. Under the ink theme a launch that restores the sign-in asks
   // nothing here: the me tab's joining gate asks, and leaves the account and sign-out in reach.
-  const inkRestored = page.__yjTheme === 'yaji' && !signedOutHere;
+  const inkRestored = !demo && page.__yjTheme === 'yaji' && !signedInHere();
   nextFrame(() => {
     if (!live() || inkRestored) return;
     void (async () => {

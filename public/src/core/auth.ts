@@ -345,7 +345,17 @@ export function onAuth(cb: (session: AuthSession | null) => unknown): void {
   callbacks.push(cb);
 }
 
+// Set before the library is asked, so that the state change it announces during the call already
+// reads as a sign-in made in this page, not one restored at launch.
+let passwordSignInHere = false;
+
+/** Whether this page asked for a sign-in with a password (the dialog, the wall, a sign-up's sign-in). */
+export function signedInHere(): boolean {
+  return passwordSignInHere;
+}
+
 export async function signIn(email: string, password: string): Promise<SignInAnswer> {
+  passwordSignInHere = true;
   await ready;
   if (!supa) return { data: null, error: { message: NOT_CONFIGURED } };
   try {

@@ -282,7 +282,7 @@ describe('two tabs, and a page that is hidden or left', () => {
     expect(bubbles()).toEqual(['第一句', '回答的前半，和后半', '另一页的话', '这一页的话']);
     // Back in view with nothing new: the list (and what is not a turn in it) stays as it is.
     const again = document.createElement('i');
-    chat.state.messagesEl!.appendChild(again);
+    chat.view.messagesEl!.appendChild(again);
     showPage('visible');
     expect(again.isConnected).toBe(true);
   });

@@ -10,7 +10,8 @@ import { installLeaveHandling } from './chat-leave.js';
 import { renderMessages, scrollToBottom } from './chat-messages.js';
 import { seedOpeningMessage } from './chat-opening.js';
 import { badgeTextForCount, computePersonaFactCount, readPersonaSnapshot } from './chat-persona.js';
-import { chatHooks, state, truncate } from './chat-state.js';
+import { state, truncate } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 import { openHistoryPanel } from './chat-drawer.js';
 import { loadConversationStore, restoreHistoryFromStorage, startNewConversation, switchToConversation } from './chat-store.js';
 import { openPersonaPanel } from './persona-sheet.js';
@@ -18,7 +19,7 @@ import { openPersonaPanel } from './persona-sheet.js';
 import './ritual-link.js';
 import './voice.js';
 
-export { state, truncate, autoGrow, readPersonaSnapshot, seedOpeningMessage };
+export { state, view, truncate, autoGrow, readPersonaSnapshot, seedOpeningMessage };
 export { clearV7ChatHistory } from './chat-store.js';
 export { readBackConversations } from './chat-readback.js';
 export { readUserDaoHao } from './chat-opening.js';
@@ -73,7 +74,7 @@ function buildHeader(): HTMLElement {
     attrs: { type: 'button', title: '查看澜语记住的事' },
     on: { click: () => openPersonaPanel() },
   });
-  state.personaBadge = badge;
+  view.personaBadge = badge;
   return el('div', {
     className: 'v7-header',
     children: [
@@ -127,7 +128,7 @@ function guarded(fn: (() => void) | undefined, what: string): void {
 
 export function mountChatHome(rootHost: Element | null | undefined): HTMLElement {
   if (!rootHost) throw new Error('mountChatHome: rootHost required');
-  if (state.mounted && state.root) return state.root;
+  if (state.mounted && view.root) return view.root;
   linkStylesheet();
   const root = el('div', {
     className: 'v7-chat-home',
@@ -135,7 +136,7 @@ export function mountChatHome(rootHost: Element | null | undefined): HTMLElement
     children: [buildHeader(), renderMessages(), buildComposer()],
   });
   rootHost.appendChild(root);
-  state.root = root;
+  view.root = root;
   state.mounted = true;
   let restored = false;
   try {
@@ -168,7 +169,7 @@ export function showChatHome(): void {
       console.warn('[v7/chat-home] mount failed', err);
     }
   }
-  const root = state.root;
+  const root = view.root;
   if (!root) return;
   root.removeAttribute('hidden');
   try {
@@ -190,7 +191,7 @@ export function showChatHome(): void {
       /* as above */
     }
     setTimeout(() => {
-      if (state.open && state.composerEl?.getAttribute('data-mode') !== 'voice') state.composerText?.focus({ preventScroll: true });
+      if (state.open && view.composerEl?.getAttribute('data-mode') !== 'voice') view.composerText?.focus({ preventScroll: true });
     }, FOCUS_DELAY_MS);
   });
   state.open = true;
@@ -200,7 +201,7 @@ export function showChatHome(): void {
 }
 
 export function hideChatHome(): void {
-  const root = state.root;
+  const root = view.root;
   if (!root) return;
   root.classList.remove('v7-open');
   root.setAttribute('aria-hidden', 'true');

@@ -14,6 +14,7 @@ import { addMessage, setBusy, showTyping } from './chat-messages.js';
 import { readUserDaoHao } from './chat-opening.js';
 import { readPersonaSnapshot } from './chat-persona.js';
 import { state } from './chat-state.js';
+import { view } from './chat-view.js';
 import { beginExchange, endExchange, isLeavingPage } from './chat-store.js';
 import { canStreamBodies, fetchBackendJson, handleJsonOutcome, isStreamDisabled, trySendViaStream } from './chat-transport.js';
 import { classifyLocalOnly, routeIntent, type IntentResult } from './intent-router.js';
@@ -82,7 +83,7 @@ export async function handleSend(): Promise<void> {
   let started = false;
   try {
     if (!isDemo() && !loginAllows()) return;
-    const box = state.composerText;
+    const box = view.composerText;
     const text = (box?.value ?? '').trim();
     if (!text) return;
     state.cancelRequested = false;

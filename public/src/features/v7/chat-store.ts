@@ -7,7 +7,8 @@ import { addSuggestionChips } from './chat-chips.js';
 import { renderHistoryInto, scrollToBottom } from './chat-messages.js';
 import { seedOpeningMessage, starterChips } from './chat-opening.js';
 import { computePersonaFactCount } from './chat-persona.js';
-import { chatHooks, state, type ChatTurn, type Exchange } from './chat-state.js';
+import { state, type ChatTurn, type Exchange } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 
 export const CHAT_HISTORY_LS_KEY = KEYS.V7_CHAT_HISTORY;
 export const CHAT_HISTORY_MAX_TURNS = 80;
@@ -259,7 +260,7 @@ export function restoreHistoryFromStorage(): boolean {
   __state_currentConvId = conv.id;
   state.history = adopt(validTurns(conv.items).map((t) => ({ ...t })));
   const cutOff = takeCutOff(conv.id, state.history);
-  if (state.messagesEl) {
+  if (view.messagesEl) {
     renderHistoryInto(state.history);
     restoreChips(state.history);
     if (cutOff) offerAgain(cutOff.message);
@@ -374,7 +375,7 @@ export function refreshFromStore(): boolean {
   if (!changed) return false;
   adopt(merged.filter((t) => !mine.has(t)));
   state.history = merged;
-  if (state.messagesEl) {
+  if (view.messagesEl) {
     renderHistoryInto(state.history);
     requestAnimationFrame(() => scrollToBottom());
   }
@@ -398,7 +399,7 @@ export function startNewConversation(): void {
   }
   __state_currentConvId = nextId;
   state.history = [];
-  state.messagesEl?.replaceChildren();
+  view.messagesEl?.replaceChildren();
   seedOpeningMessage();
 }
 
@@ -429,8 +430,8 @@ export function deleteConversation(id: string): ConversationStore {
     store.currentId = next ? next.id : null;
     __state_currentConvId = store.currentId;
     state.history = [];
-    if (state.messagesEl) {
-      state.messagesEl.replaceChildren();
+    if (view.messagesEl) {
+      view.messagesEl.replaceChildren();
       if (next) {
         state.history = adopt(validTurns(next.items).map((t) => ({ ...t })));
         renderHistoryInto(state.history);
@@ -438,7 +439,7 @@ export function deleteConversation(id: string): ConversationStore {
       }
     }
     saveConversationStore(store);
-    if (!next && state.messagesEl) seedOpeningMessage();
+    if (!next && view.messagesEl) seedOpeningMessage();
     return loadConversationStore();
   }
   saveConversationStore(store);
@@ -457,7 +458,7 @@ export function clearV7ChatHistory(): void {
   if (state.exchange) state.exchange.convId = null;
   __state_currentConvId = null;
   state.history = [];
-  state.messagesEl?.replaceChildren();
+  view.messagesEl?.replaceChildren();
 }
 
 registerSignOut('conversations', { clear: clearV7ChatHistory });

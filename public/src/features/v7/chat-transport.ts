@@ -19,7 +19,8 @@ import {
 } from './chat-cards.js';
 import { addMessage, addReplyMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { createSseParser } from './chat-sse.js';
-import { state, suggestRitualCard } from './chat-state.js';
+import { state } from './chat-state.js';
+import { suggestRitualCard, view } from './chat-view.js';
 import { addAiMessageStream, type StreamBubble } from './chat-stream-bubble.js';
 import { isLeavingPage } from './chat-store.js';
 import type { IntentResult } from './intent-router.js';
@@ -89,7 +90,7 @@ try {
 }
 
 export function maybeShowServiceBanner(): void {
-  const list = state.messagesEl;
+  const list = view.messagesEl;
   if (!list || consecutiveFallbacks < BANNER_THRESHOLD || document.getElementById('v7ServiceBanner')) return;
   list.appendChild(el('div', { className: 'v7-msg v7-msg--system v7-service-banner', text: SERVICE_BANNER_TEXT, attrs: { id: 'v7ServiceBanner' } }));
   scrollToBottom();

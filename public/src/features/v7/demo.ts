@@ -8,6 +8,7 @@ import { addAiMessageTypewriter, addMessage, scrollToBottom, showTyping } from '
 import { seedOpeningMessage } from './chat-opening.js';
 import { BADGE_EMPTY, refreshPersonaBadge, setBadge } from './chat-persona.js';
 import { state, truncate } from './chat-state.js';
+import { view } from './chat-view.js';
 import { flushPendingSave, restoreHistoryFromStorage, setCurrentConvId } from './chat-store.js';
 import type { DemoStep } from './demo-script.js';
 import { linkSheet } from './sheets.js';
@@ -91,14 +92,14 @@ function removeLayers(): void {
 }
 
 function appendCard(node: HTMLElement): void {
-  state.messagesEl?.appendChild(node);
+  view.messagesEl?.appendChild(node);
   scrollToBottom();
 }
 
 // ---- the stage ----
 
 export function demoSetBadge(n: number): void {
-  const b = state.personaBadge;
+  const b = view.personaBadge;
   if (!b) return;
   b.textContent = `澜语记得您 ${n} 件事`;
   b.classList.remove('v7-persona-badge--empty');
@@ -110,7 +111,7 @@ export function demoSetBadge(n: number): void {
 function demoClearStage(c: DemoCtrl): void {
   state.typewriterEpoch += 1;
   state.history = [];
-  state.messagesEl?.replaceChildren();
+  view.messagesEl?.replaceChildren();
   document.querySelectorAll('.v7-demo-ending').forEach((n) => n.remove());
   c._endingCard = null;
   setBadge(BADGE_EMPTY);
@@ -508,7 +509,7 @@ export async function startDemoMode(opts?: { speed?: unknown } | null): Promise<
   state.__demoMode = true;
   state.typewriterEpoch += 1;
   state.history = [];
-  state.messagesEl?.replaceChildren();
+  view.messagesEl?.replaceChildren();
   const c: DemoCtrl = {
     paused: false,
     aborted: false,
@@ -541,7 +542,7 @@ export function exitDemoMode(): void {
   state.__demoMode = false;
   state.typewriterEpoch += 1;
   state.history = [];
-  state.messagesEl?.replaceChildren();
+  view.messagesEl?.replaceChildren();
   // An opening seeded now starts a new conversation, never the one current before the demonstration.
   setCurrentConvId(null);
   let restored = false;

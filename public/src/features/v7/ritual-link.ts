@@ -10,7 +10,8 @@ import { addMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { pickPersonaTopic, readPersonaSnapshot } from './chat-persona.js';
 import { userTurnCount } from './chat-context.js';
 import { sendToBackend } from './chat-send.js';
-import { chatHooks, state, truncate } from './chat-state.js';
+import { state, truncate } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 import type { RitualPayload } from './chat-types.js';
 import { linkSheet } from './sheets.js';
 
@@ -70,7 +71,7 @@ export function handBackMessage(payload: RitualPayload, question?: string | null
 // ---- the suggestion card ----
 
 export function insertRitualSuggestionCard(question: string): void {
-  const list = state.messagesEl;
+  const list = view.messagesEl;
   if (!list) return;
   linkSheet(RITUAL_STYLESHEET);
   state.ritualLedger.lastSuggestAtTurn = userTurnCount();
@@ -140,7 +141,7 @@ export function requestRitual(question: unknown): void {
   }
   if (typeof question !== 'string' || !question.trim()) {
     system(NOTE.noQuestion);
-    state.composerText?.focus();
+    view.composerText?.focus();
     return;
   }
   const q = question.trim();
@@ -248,7 +249,7 @@ export function resolveRitualQuestionFromContext(): string {
 }
 
 export function promptForRitualQuestion(): void {
-  const box = state.composerText;
+  const box = view.composerText;
   if (box) {
     box.setAttribute('placeholder', ASK_QUESTION_PLACEHOLDER);
     autoGrow(box);

@@ -114,6 +114,7 @@ export async function loadChat() {
   const after = await import('../../public/src/features/v7/chat-after-reply.js');
   const { state } = await import('../../public/src/features/v7/chat-state.js');
   const { view } = await import('../../public/src/features/v7/chat-view.js');
+  (await import('../../public/src/features/v7/chat-wiring.js')).wireChatViews();
   const { bus } = await import('../../public/src/core/eventBus.js');
   const list = document.createElement('div');
   const box = document.createElement('textarea');

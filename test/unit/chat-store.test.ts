@@ -322,3 +322,30 @@ describe('two tabs, and a page that is hidden or left', () => {
     expect(store.mergeTurns([t('user', '丙', 20), ...mine], mine, () => true).map((x) => x.content)).toEqual(['丙', '甲', '乙']);
   });
 });
+
+describe('the store alone, without the views', () => {
+  it('changes the records and announces each change of the shown conversation, drawing nothing', async () => {
+    vi.resetModules();
+    const store = await import('../../public/src/features/v7/chat-store.js');
+    const { state } = await import('../../public/src/features/v7/chat-state.js');
+    const changes: { kind: string; turns?: readonly Turn[]; next?: boolean; cutOff?: string | null }[] = [];
+    store.onShownChange((c) => changes.push(c));
+    put([conv('a', T0 - 10 * MIN), conv('b', T0 - 5 * MIN, [['user', '问b'], ['ai', '答b']])], 'b');
+
+    expect(store.restoreHistoryFromStorage()).toBe(true);
+    expect(changes.at(-1)).toEqual({ kind: 'restored', turns: state.history, cutOff: null });
+    expect(state.history.map((t) => t.content)).toEqual(['问b', '答b']);
+
+    store.deleteConversation('b');
+    expect(changes.at(-1)).toEqual({ kind: 'deleted', turns: state.history, next: true });
+    expect(state.history.map((t) => t.content)).toEqual(['问a']);
+    expect(saved().currentId).toBe('a');
+
+    store.switchToConversation('a', saved().conversations[0].items);
+    store.startNewConversation();
+    store.clearV7ChatHistory();
+    expect(changes.map((c) => c.kind)).toEqual(['restored', 'deleted', 'switched', 'new', 'cleared']);
+    expect(state.history).toEqual([]);
+    expect(document.body.children.length).toBe(0);
+  });
+});

@@ -7,10 +7,11 @@ import { isCurrentSignIn, registerSignOut, signInGeneration } from '../../core/s
 import { hasConsent } from '../legal/consent.js';
 import { Anchor } from '../lanyu/anchor.js';
 import { Episodes } from '../lanyu/episodes.js';
-import { maybeAddSmartFollowupChips, type ChatReply } from './chat-cards.js';
+import type { ChatReply } from './chat-reply.js';
 import { memoryTurns, shouldTrackAsOngoingTopic, transcriptOptedOut, userTurnCount } from './chat-context.js';
 import { refreshPersonaBadge, type PersonaRecord } from './chat-persona.js';
 import { replyTurns, state } from './chat-state.js';
+import { replyView } from './chat-view.js';
 import { getCurrentConvId } from './chat-store.js';
 import { abortExchangeForSignOut, isBackendStrained } from './chat-transport.js';
 import type { IntentResult } from './intent-router.js';
@@ -129,7 +130,7 @@ export function afterAiReply(data: ChatReply, message: string, intent: IntentRes
   };
   step(() => flushTranscript(message, content, signIn));
   step(() => observeDrift(content, data?.meta, persona));
-  step(() => maybeAddSmartFollowupChips(data));
+  step(() => replyView.maybeAddSmartFollowupChips(data));
   step(() => rememberUserTurn(message, intent));
   if (isBackendStrained()) return;
   step(() => maybeGenerateEpisode());

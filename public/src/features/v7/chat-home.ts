@@ -2,9 +2,9 @@
 // once into the page body after sign-in, then only shown and hidden, so the conversation on
 // screen survives every hide.
 import { bus } from '../../core/eventBus.js';
-import { OUTSIDE_KEYS, readText } from '../../core/storage.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow, buildComposer } from './chat-composer.js';
+import { isV7Enabled } from './chat-context.js';
 import { installKeyboardLayout } from './chat-keyboard.js';
 import { installLeaveHandling } from './chat-leave.js';
 import { renderMessages, scrollToBottom } from './chat-messages.js';
@@ -14,12 +14,13 @@ import { state, truncate } from './chat-state.js';
 import { chatHooks, view } from './chat-view.js';
 import { openHistoryPanel } from './chat-drawer.js';
 import { loadConversationStore, restoreHistoryFromStorage, startNewConversation, switchToConversation } from './chat-store.js';
+import { wireChatViews } from './chat-wiring.js';
 import { openPersonaPanel } from './persona-sheet.js';
 // The casting link and voice input register their hooks when they load.
 import './ritual-link.js';
 import './voice.js';
 
-export { state, view, truncate, autoGrow, readPersonaSnapshot, seedOpeningMessage };
+export { state, view, truncate, autoGrow, readPersonaSnapshot, seedOpeningMessage, isV7Enabled };
 export { clearV7ChatHistory } from './chat-store.js';
 export { readBackConversations } from './chat-readback.js';
 export { readUserDaoHao } from './chat-opening.js';
@@ -38,21 +39,6 @@ interface RitualPage {
   app?: { __yjPaused?: boolean };
 }
 const page = () => window as unknown as RitualPage;
-
-/** The chat-first test: off for ?legacy=1, ?v7=0 or the "ritual-first" experiment, and on any failure. */
-export function isV7Enabled(): boolean {
-  try {
-    const q = new URLSearchParams(window.location.search);
-    if (q.get('legacy') === '1') return false;
-    if (q.get('v7') === '0') return false;
-    let unreadable = false;
-    const experiment = readText(OUTSIDE_KEYS.EXPERIMENT, () => (unreadable = true));
-    if (unreadable || experiment === 'ritual-first') return false;
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const svg = (inner: string) =>
   `<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${inner}</svg>`;
@@ -234,3 +220,8 @@ export function openConversation(convId?: string | null): void {
   showChatHome();
   if (convId) requestAnimationFrame(() => scrollToBottom());
 }
+
+// The casting link and the demonstration bring the chat back (or take it down) through these.
+chatHooks.showChatHome = showChatHome;
+chatHooks.hideChatHome = hideChatHome;
+wireChatViews();

@@ -8,13 +8,10 @@ import { bus } from '../../core/eventBus.js';
 import { Anchor } from '../lanyu/anchor.js';
 import { Episodes, type RecallCandidate } from '../lanyu/episodes.js';
 import { Memory } from '../lanyu/memory.js';
-import { autoGrow } from './chat-composer.js';
-import { makeClientRequestId, readLLMPreference, recentHistoryForBackend, ritualStateForBackend } from './chat-context.js';
-import { addMessage, setBusy, showTyping } from './chat-messages.js';
-import { readUserDaoHao } from './chat-opening.js';
+import { makeClientRequestId, readLLMPreference, readUserDaoHao, recentHistoryForBackend, ritualStateForBackend } from './chat-context.js';
 import { readPersonaSnapshot } from './chat-persona.js';
 import { state } from './chat-state.js';
-import { view } from './chat-view.js';
+import { replyView, view } from './chat-view.js';
 import { beginExchange, endExchange, isLeavingPage } from './chat-store.js';
 import { canStreamBodies, fetchBackendJson, handleJsonOutcome, isStreamDisabled, trySendViaStream } from './chat-transport.js';
 import { classifyLocalOnly, routeIntent, type IntentResult } from './intent-router.js';
@@ -89,11 +86,11 @@ export async function handleSend(): Promise<void> {
     state.cancelRequested = false;
     if (box) {
       box.value = '';
-      autoGrow(box);
+      replyView.autoGrow(box);
     }
-    setBusy(true);
+    replyView.setBusy(true);
     started = true;
-    addMessage({ role: 'user', content: text, ts: Date.now() });
+    replyView.addMessage({ role: 'user', content: text, ts: Date.now() });
     bus.emit('v7:message:sent', { message: text });
     const hint = classifyLocalOnly(text);
     bus.emit('v7:message:sent', { message: text, intent: hint });
@@ -101,14 +98,14 @@ export async function handleSend(): Promise<void> {
     bus.emit('v7:message:sent', { message: text, intent });
     if (state.cancelRequested) {
       state.cancelRequested = false;
-      setBusy(false);
+      replyView.setBusy(false);
       return;
     }
     await sendToBackend(text, intent);
   } catch (err) {
     console.error('[v7/chat-home] send failed', err);
   }
-  if (started) setBusy(false);
+  if (started) replyView.setBusy(false);
 }
 
 /** The token check: false when a known user's sign-in has lapsed. */
@@ -204,7 +201,7 @@ export async function sendToBackend(message: string, intent: IntentResult | null
   try {
     state.cancelRequested = false;
     if (!(await tokenStillValid())) {
-      addMessage({ role: 'system', content: SIGNED_OUT_TEXT, ts: Date.now() });
+      replyView.addMessage({ role: 'system', content: SIGNED_OUT_TEXT, ts: Date.now() });
       const wall = bridges().__shunlanForceLoginWall;
       if (typeof wall === 'function') {
         try {
@@ -217,7 +214,7 @@ export async function sendToBackend(message: string, intent: IntentResult | null
     }
     // A stop during the token check ends the turn before anything is sent.
     if (state.cancelRequested) return;
-    typing = showTyping();
+    typing = replyView.showTyping();
     const recall = gatherRecall(message);
     applyTuning(message);
     const persona = gatherPersona(message);

@@ -6,22 +6,10 @@ import { apiUrl } from '../../core/api-config.js';
 import { authHeader } from '../../core/auth.js';
 import { isCurrentSignIn, signInGeneration } from '../../core/sign-out-registry.js';
 import { el } from '../../ui/dom.js';
-import { afterAiReply, rememberUserTurn } from './chat-after-reply.js';
-import {
-  EMPTY_REPLY_TEXT,
-  SUGGEST_DEFAULT_TEXT,
-  extractRecallMarker,
-  insertContinueCard,
-  insertRetryAction,
-  maybeInsertRecallCard,
-  renderAiResponse,
-  type ChatReply,
-} from './chat-cards.js';
-import { addMessage, addReplyMessage, scrollToBottom, setBusy } from './chat-messages.js';
+import { EMPTY_REPLY_TEXT, SUGGEST_DEFAULT_TEXT, extractRecallMarker, type ChatReply } from './chat-reply.js';
 import { createSseParser } from './chat-sse.js';
 import { state } from './chat-state.js';
-import { suggestRitualCard, view } from './chat-view.js';
-import { addAiMessageStream, type StreamBubble } from './chat-stream-bubble.js';
+import { replyView, suggestRitualCard, view, type StreamBubble } from './chat-view.js';
 import { isLeavingPage } from './chat-store.js';
 import type { IntentResult } from './intent-router.js';
 
@@ -93,7 +81,7 @@ export function maybeShowServiceBanner(): void {
   const list = view.messagesEl;
   if (!list || consecutiveFallbacks < BANNER_THRESHOLD || document.getElementById('v7ServiceBanner')) return;
   list.appendChild(el('div', { className: 'v7-msg v7-msg--system v7-service-banner', text: SERVICE_BANNER_TEXT, attrs: { id: 'v7ServiceBanner' } }));
-  scrollToBottom();
+  replyView.scrollToBottom();
 }
 
 export function clearServiceBanner(): void {
@@ -203,9 +191,9 @@ export function cancelActiveRequest(): void {
       console.warn('[v7/chat-home] abort failed', err);
     }
   }
-  setBusy(false);
+  replyView.setBusy(false);
   // An aborted exchange says so itself; only a stop with nothing in flight needs its own line.
-  if (!ctl) addMessage({ role: 'system', content: STOPPED_IDLE_TEXT, ts: Date.now() });
+  if (!ctl) replyView.addMessage({ role: 'system', content: STOPPED_IDLE_TEXT, ts: Date.now() });
 }
 
 /**
@@ -221,7 +209,7 @@ export function abortExchangeForSignOut(): void {
   } catch (err) {
     console.warn('[v7/chat-home] abort failed', err);
   }
-  setBusy(false);
+  replyView.setBusy(false);
 }
 
 // ---- JSON exchange ----
@@ -400,14 +388,14 @@ export async function handleJsonOutcome(
   try {
     if (result.diagnostic?.signedOut || !isCurrentSignIn(signIn)) return;
     if (result.diagnostic?.cancelled) {
-      addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
+      replyView.addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
       return;
     }
     if (!result.ok) {
       jsonFailure();
       console.warn('[v7/chat-home] backend request failed:', result.diagnostic);
-      addReplyMessage({ role: 'ai', content: buildTransportFailureMessage(result), ts: Date.now() });
-      insertRetryAction(message, intent);
+      replyView.addReplyMessage({ role: 'ai', content: buildTransportFailureMessage(result), ts: Date.now() });
+      replyView.insertRetryAction(message, intent);
       maybeShowServiceBanner();
       return;
     }
@@ -415,21 +403,21 @@ export async function handleJsonOutcome(
     if (data.fallback === true) {
       jsonFailure();
       console.warn('[v7/chat-home] backend fallback:', data.error, data.diagnostic);
-      await renderAiResponse(data, message);
-      if (isCurrentSignIn(signIn)) rememberUserTurn(message, intent);
-      insertRetryAction(message, intent);
+      await replyView.renderAiResponse(data, message);
+      if (isCurrentSignIn(signIn)) replyView.rememberUserTurn(message, intent);
+      replyView.insertRetryAction(message, intent);
       maybeShowServiceBanner();
       return;
     }
     goodReply();
-    await renderAiResponse(data, message);
-    afterAiReply(data, message, intent, persona, signIn);
+    await replyView.renderAiResponse(data, message);
+    replyView.afterAiReply(data, message, intent, persona, signIn);
   } catch (err) {
     typingNode?.remove();
     jsonFailure();
     console.error('[v7/chat-home] backend failed', err);
-    addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.step, ts: Date.now() });
-    insertRetryAction(message, intent);
+    replyView.addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.step, ts: Date.now() });
+    replyView.insertRetryAction(message, intent);
     maybeShowServiceBanner();
   }
 }
@@ -518,7 +506,7 @@ export async function trySendViaStream(
           if (ev.type === 'delta' && isText(ev.text)) {
             if (!bubble) {
               typingNode?.remove();
-              bubble = addAiMessageStream();
+              bubble = replyView.addAiMessageStream();
             }
             bubble.append(ev.text);
           } else if (ev.type === 'final') {
@@ -548,13 +536,13 @@ export async function trySendViaStream(
   if (stopped()) return endStopped(typingNode, bubble);
   if (refused) {
     typingNode?.remove();
-    addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.rateLimited, ts: Date.now() });
-    insertRetryAction(message, intent);
+    replyView.addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.rateLimited, ts: Date.now() });
+    replyView.insertRetryAction(message, intent);
     return 'done';
   }
   if (notice) {
     typingNode?.remove();
-    await renderAiResponse({ type: notice.type ?? 'reply', content: notice.content, reply: notice.reply }, message);
+    await replyView.renderAiResponse({ type: notice.type ?? 'reply', content: notice.content, reply: notice.reply }, message);
     return 'done';
   }
   if (final) {
@@ -565,7 +553,7 @@ export async function trySendViaStream(
     typingNode?.remove();
     const kept = bubble.visibleText();
     bubble.finalize(kept ? kept + '\n\n' + STREAM_BROKE_TEXT : STREAM_BROKE_TEXT);
-    insertRetryAction(message, intent);
+    replyView.insertRetryAction(message, intent);
     return 'done';
   }
   bubble?.discard();
@@ -578,7 +566,7 @@ function endStopped(typingNode: HTMLElement | null, bubble: StreamBubble | null)
   typingNode?.remove();
   if (bubble && bubble.hasContent()) bubble.finalize(bubble.visibleText());
   else bubble?.discard();
-  addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
+  replyView.addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
   return 'done';
 }
 
@@ -602,19 +590,19 @@ async function finishStreamReply(
     meta: final.meta && typeof final.meta === 'object' ? final.meta : {},
   };
   const { cleanText, recallId } = extractRecallMarker(content);
-  const bubble = streamed ?? addAiMessageStream();
+  const bubble = streamed ?? replyView.addAiMessageStream();
   if (cleanText) {
     bubble.finalize(cleanText);
-    await maybeInsertRecallCard(recallId);
+    await replyView.maybeInsertRecallCard(recallId);
     if (type === 'suggest_ritual' && isText(reply.question) && reply.question) suggestRitualCard(reply.question);
-    if (reply.truncated) insertContinueCard();
+    if (reply.truncated) replyView.insertContinueCard();
   } else {
     // A reply without any text would stand as an empty bubble: say so in the companion's words.
     bubble.finalize(type === 'suggest_ritual' ? SUGGEST_DEFAULT_TEXT : EMPTY_REPLY_TEXT);
     if (type === 'suggest_ritual' && isText(reply.question) && reply.question) suggestRitualCard(reply.question);
   }
   goodReply();
-  afterAiReply(reply, message, intent, persona, signIn);
+  replyView.afterAiReply(reply, message, intent, persona, signIn);
 }
 
 /** Test hook: the module's counters back to a fresh page. */

@@ -3,12 +3,12 @@
 // control bar for the presenter. It runs entirely on the device: no request, no store write.
 import { Group, type Release } from '../../core/disposables.js';
 import { el } from '../../ui/dom.js';
-import { isV7Enabled, showChatHome } from './chat-home.js';
+import { isV7Enabled } from './chat-context.js';
 import { addAiMessageTypewriter, addMessage, scrollToBottom, showTyping } from './chat-messages.js';
 import { seedOpeningMessage } from './chat-opening.js';
 import { BADGE_EMPTY, refreshPersonaBadge, setBadge } from './chat-persona.js';
 import { state, truncate } from './chat-state.js';
-import { view } from './chat-view.js';
+import { chatHooks, view } from './chat-view.js';
 import { flushPendingSave, restoreHistoryFromStorage, setCurrentConvId } from './chat-store.js';
 import type { DemoStep } from './demo-script.js';
 import { linkSheet } from './sheets.js';
@@ -495,7 +495,7 @@ export async function startDemoMode(opts?: { speed?: unknown } | null): Promise<
   const script = Array.isArray(mod.DEMO_SCRIPT) ? mod.DEMO_SCRIPT : Array.isArray(mod.default) ? mod.default : [];
   linkSheet(DEMO_STYLESHEET);
   try {
-    showChatHome();
+    chatHooks.showChatHome?.();
   } catch {
     /* the player still fills the list when it exists */
   }

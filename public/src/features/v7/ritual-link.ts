@@ -5,7 +5,6 @@ import { Group } from '../../core/disposables.js';
 import { bus } from '../../core/eventBus.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow } from './chat-composer.js';
-import { hideChatHome, showChatHome } from './chat-home.js';
 import { addMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { pickPersonaTopic, readPersonaSnapshot } from './chat-persona.js';
 import { userTurnCount } from './chat-context.js';
@@ -153,12 +152,12 @@ export function requestRitual(question: unknown): void {
     return;
   }
   system(NOTE.casting);
-  hideChatHome();
+  chatHooks.hideChatHome?.();
   try {
     bridge(q, (payload) => void onRitualDone(payload, q));
   } catch (err) {
     console.error('[v7 ritual] casting did not start', err);
-    showChatHome();
+    chatHooks.showChatHome?.();
     system(NOTE.failed);
   }
 }
@@ -181,7 +180,7 @@ export function wireRitualDoneBridge(): void {
   owned.listen(window, 'shunlan:ritual:return', (ev) => {
     const detail = (ev as CustomEvent<RitualPayload>).detail;
     if (!detail) return;
-    if (!state.open) showChatHome();
+    if (!state.open) chatHooks.showChatHome?.();
     onRitualDone(detail, null).catch((err) => console.warn('[v7 ritual] hand-back failed', err));
   });
 }
@@ -199,7 +198,7 @@ export async function onRitualDone(payload: RitualPayload | null | undefined, qu
   if (sig && sig === state.__lastRitualSig) return;
   if (!state.open) {
     try {
-      showChatHome();
+      chatHooks.showChatHome?.();
     } catch {
       /* the turn still goes into the conversation */
     }

@@ -5,6 +5,7 @@ import { apiUrl } from '../../core/api-config.js';
 import { getCachedUser } from '../../core/auth.js';
 import CloudSync from '../../core/cloud-sync.js';
 import { Group } from '../../core/disposables.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
@@ -472,7 +473,7 @@ export function mergePersonas(local: unknown, cloud: unknown): PersonaRecord {
 
 function strained(): boolean {
   try {
-    const f = (window as unknown as { __shunlanBackendStrained?: unknown }).__shunlanBackendStrained;
+    const f = (window as PageWindow).__shunlanBackendStrained;
     return typeof f === 'function' && (f as () => unknown)() === true;
   } catch {
     return false;

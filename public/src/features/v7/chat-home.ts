@@ -2,6 +2,7 @@
 // once into the page body after sign-in, then only shown and hidden, so the conversation on
 // screen survives every hide.
 import { bus } from '../../core/eventBus.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow, buildComposer } from './chat-composer.js';
 import { isV7Enabled } from './chat-context.js';
@@ -34,11 +35,7 @@ const HIDE_DELAY_MS = 260;
 const FOCUS_DELAY_MS = 260;
 const RITUAL_PANELS = ['interpPanel', 'chatPanel', 'infoPanel', 'historyPanel'];
 
-interface RitualPage {
-  UI?: { syncFullscreenOverlayFlag?: () => void };
-  app?: { __yjPaused?: boolean };
-}
-const page = () => window as unknown as RitualPage;
+const page = () => window as PageWindow;
 
 const svg = (inner: string) =>
   `<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${inner}</svg>`;

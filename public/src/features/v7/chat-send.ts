@@ -5,6 +5,7 @@
 // hands the request to the exchanges.
 import { authHeader, getCachedUser } from '../../core/auth.js';
 import { bus } from '../../core/eventBus.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { Anchor } from '../lanyu/anchor.js';
 import { Episodes, type RecallCandidate } from '../lanyu/episodes.js';
 import { Memory } from '../lanyu/memory.js';
@@ -22,11 +23,7 @@ export const INTENT_ROUTE_TIMEOUT_MS = 220;
 export const RECALL_LIMIT = 3;
 export const SIGNED_OUT_TEXT = '（您已退出登录，请重新登录后继续与澜语对话。）';
 
-interface LoginBridges {
-  __shunlanRequireLogin?: () => unknown;
-  __shunlanForceLoginWall?: () => unknown;
-}
-const bridges = () => window as unknown as LoginBridges;
+const bridges = () => window as PageWindow;
 const isDemo = () => !!state.__demoMode;
 
 export interface ChatRequest {

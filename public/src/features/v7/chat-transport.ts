@@ -4,6 +4,7 @@
 // memory passes) and the stream cool-down.
 import { apiUrl } from '../../core/api-config.js';
 import { authHeader } from '../../core/auth.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { isCurrentSignIn, signInGeneration } from '../../core/sign-out-registry.js';
 import { el } from '../../ui/dom.js';
 import { EMPTY_REPLY_TEXT, SUGGEST_DEFAULT_TEXT, extractRecallMarker, type ChatReply } from './chat-reply.js';
@@ -72,7 +73,7 @@ export function failureCount(): number {
 }
 
 try {
-  (window as unknown as { __shunlanBackendStrained?: () => boolean }).__shunlanBackendStrained = isBackendStrained;
+  (window as PageWindow).__shunlanBackendStrained = isBackendStrained;
 } catch {
   /* no page: the distill scheduler then runs unthrottled */
 }

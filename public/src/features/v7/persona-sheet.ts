@@ -2,6 +2,7 @@
 // pass over the conversation on screen) and "全部清空". Every text from the record goes in as
 // plain text.
 import { apiUrl } from '../../core/api-config.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { KEYS, remove } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 import {
@@ -21,12 +22,7 @@ export const PERSONA_SHEET_ID = 'v7PersonaSheet';
 const AI_INTERPRET_URL = apiUrl('ai-interpret');
 const REOPEN_AFTER_DISTILL_MS = 400;
 
-type Bridges = {
-  __shunlanRunDistill?: (turns: unknown, question: string) => unknown;
-  __shunlanClearPersona?: () => unknown;
-  __shunlanClearEpisodes?: () => unknown;
-};
-const bridges = () => window as unknown as Bridges;
+const bridges = () => window as PageWindow;
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v && typeof v === 'object' && typeof (v as any).text === 'string' ? (v as any).text : '');
 const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -3,6 +3,7 @@
 // turn that it then reads with the user. Every reading enters the conversation once.
 import { Group } from '../../core/disposables.js';
 import { bus } from '../../core/eventBus.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow } from './chat-composer.js';
 import { addMessage, scrollToBottom, setBusy } from './chat-messages.js';
@@ -25,11 +26,7 @@ const NOTE = {
   askFor: '（好——先把心里想问的事跟澜语说一句，澜语就为您起卦。）',
 };
 
-interface RitualWindow {
-  __shunlanRequireLogin?: () => boolean;
-  __shunlanRitualFromChat?: (question: string, onDone?: (payload: RitualPayload) => void) => void;
-}
-const page = () => window as unknown as RitualWindow;
+const page = () => window as PageWindow;
 
 const system = (content: string) => addMessage({ role: 'system', content, ts: Date.now() });
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -154,7 +151,7 @@ export function requestRitual(question: unknown): void {
   system(NOTE.casting);
   chatHooks.hideChatHome?.();
   try {
-    bridge(q, (payload) => void onRitualDone(payload, q));
+    bridge(q, (payload: RitualPayload) => void onRitualDone(payload, q));
   } catch (err) {
     console.error('[v7 ritual] casting did not start', err);
     chatHooks.showChatHome?.();

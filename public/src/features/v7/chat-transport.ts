@@ -274,20 +274,22 @@ function cancellableWait(ms: number): Promise<boolean> {
   });
 }
 
-const cancelledResult = (attempt: number, started: number): JsonResult => ({
+/** An attempt that ended without an answer to read: stopped, or the request itself failed. */
+const unansweredResult = (attempt: number, started: number, failure: Partial<JsonDiagnostic> & Pick<JsonDiagnostic, 'error' | 'retryable'>): JsonResult => ({
   ok: false,
   data: null,
   diagnostic: {
     attempt,
     attempts: attempt + 1,
     elapsedMs: Date.now() - started,
-    retryable: false,
-    error: 'cancelled',
     timedOut: false,
     online: readOnlineState(),
-    cancelled: true,
+    cancelled: false,
+    ...failure,
   },
 });
+
+const cancelledResult = (attempt: number, started: number): JsonResult => unansweredResult(attempt, started, { retryable: false, error: 'cancelled', cancelled: true });
 
 export async function fetchBackendJson(request: unknown): Promise<JsonResult> {
   const signIn = signInGeneration();
@@ -339,23 +341,14 @@ async function exchangeJson(request: unknown): Promise<JsonResult> {
     } catch (err) {
       if (state.cancelRequested) return cancelledResult(attempt, started);
       const retryable = timedOut || isRetryableFetchError(err);
-      last = {
-        ok: false,
-        data: null,
-        diagnostic: {
-          attempt,
-          attempts: attempt + 1,
-          elapsedMs: Date.now() - started,
-          retryable,
-          responseKind: 'empty',
-          error: serializeRequestError(err),
-          serverDiagnostic: null,
-          bodyPreview: null,
-          timedOut,
-          online: readOnlineState(),
-          cancelled: false,
-        },
-      };
+      last = unansweredResult(attempt, started, {
+        retryable,
+        responseKind: 'empty',
+        error: serializeRequestError(err),
+        serverDiagnostic: null,
+        bodyPreview: null,
+        timedOut,
+      });
       if (!retryable || attempt >= CHAT_REQUEST_RETRIES) return last;
       delay = computeRetryDelayMs(0, null);
     } finally {

@@ -6,6 +6,7 @@
 // casting proposal it has not just had, at most three short quick replies).
 import { hexagramByName, type HexagramRecord } from '../../public/src/features/divination/interp.js';
 import { meaningOf } from '../../public/src/features/divination/meanings.js';
+import type { RecallCandidate } from '../../public/src/features/divination/companion-words.js';
 import { screenReply } from '../../public/src/features/divination/safety.js';
 import { isRecord } from './http.js';
 import { cleanReply } from './output.js';
@@ -35,14 +36,7 @@ const STRONG_RECALL = 0.35;
 const RECALL_ID = /^ep_[A-Za-z0-9_-]{4,32}$/;
 const PLACEHOLDER_NAMES = new Set(['修行者', '有缘人']);
 
-export interface RecallCandidate {
-  id: string;
-  summary: string;
-  topic: string;
-  date: string;
-  userQuestion: string;
-  score: number;
-}
+export type { RecallCandidate };
 
 export interface ChatInput {
   message: string;

@@ -88,7 +88,7 @@ describe('renderAiResponse', () => {
 
   it('proposes a casting with the default text, for the user message, and never a continue card', async () => {
     const card = vi.fn();
-    const { chatHooks } = await import('../../public/src/features/v7/chat-state.js');
+    const { chatHooks } = await import('../../public/src/features/v7/chat-view.js');
     chatHooks.insertRitualSuggestionCard = card;
     await chat.cards.renderAiResponse({ type: 'suggest_ritual', truncated: true }, '该不该换工作');
     expect(shown(chat.list)).toEqual(['这件事听起来是个关口，要不要起一卦看看？']);

@@ -113,12 +113,15 @@ export async function loadChat() {
   const cards = await import('../../public/src/features/v7/chat-cards.js');
   const after = await import('../../public/src/features/v7/chat-after-reply.js');
   const { state } = await import('../../public/src/features/v7/chat-state.js');
+  const { view } = await import('../../public/src/features/v7/chat-view.js');
+  (await import('../../public/src/features/v7/chat-wiring.js')).wireChatViews();
   const { bus } = await import('../../public/src/core/eventBus.js');
   const list = document.createElement('div');
   const box = document.createElement('textarea');
   const btn = document.createElement('button');
   document.body.append(list, box, btn);
-  Object.assign(state, { messagesEl: list, composerText: box, sendBtn: btn, history: [], busy: false, cancelRequested: false });
+  Object.assign(view, { messagesEl: list, composerText: box, sendBtn: btn });
+  Object.assign(state, { history: [], busy: false, cancelRequested: false });
   const type = async (text: string) => {
     box.value = text;
     await send.handleSend();

@@ -307,12 +307,12 @@ describe('message list', () => {
     const { chat, msgs } = await load();
     chat.mountChatHome(document.body);
     chat.state.history = [];
-    chat.state.messagesEl!.replaceChildren();
+    chat.view.messagesEl!.replaceChildren();
     const withLine: number[] = [];
     for (let i = 1; i <= 15; i++) {
       msgs.addMessage({ role: 'user', content: 'q' + i, ts: i });
       msgs.addMessage({ role: 'ai', content: 'a' + i, ts: i });
-      const last = chat.state.messagesEl!.lastElementChild!;
+      const last = chat.view.messagesEl!.lastElementChild!;
       if (last.classList.contains('v7-msg-disclaimer')) withLine.push(i);
     }
     msgs.addMessage({ role: 'system', content: '（注）', ts: 99 });
@@ -330,7 +330,7 @@ describe('message list', () => {
     chat.mountChatHome(document.body);
     const text = 'x'.repeat(len);
     const done = msgs.addAiMessageTypewriter(text);
-    const bubble = () => chat.state.messagesEl!.querySelectorAll('.v7-msg--ai .v7-msg-bubble')[1];
+    const bubble = () => chat.view.messagesEl!.querySelectorAll('.v7-msg--ai .v7-msg-bubble')[1];
     const seen = new Set<number>([bubble().textContent!.length]);
     for (let i = 0; i < 100; i++) {
       await vi.advanceTimersByTimeAsync(12);
@@ -356,7 +356,7 @@ describe('message list', () => {
     chat.mountChatHome(document.body);
     const text = '**' + '重'.repeat(60) + '**';
     void msgs.addAiMessageTypewriter(text);
-    const bubble = chat.state.messagesEl!.querySelectorAll('.v7-msg--ai .v7-msg-bubble')[1];
+    const bubble = chat.view.messagesEl!.querySelectorAll('.v7-msg--ai .v7-msg-bubble')[1];
     expect(bubble.innerHTML.startsWith('**')).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(bubble.querySelector('strong')!.textContent).toBe('重'.repeat(60));
@@ -380,7 +380,7 @@ describe('message list', () => {
 
     // Stopped right after its first step (shown at once): that step is what the turn keeps.
     const late = msgs.addAiMessageTypewriter('v'.repeat(300));
-    chat.state.messagesEl!.replaceChildren();
+    chat.view.messagesEl!.replaceChildren();
     await vi.advanceTimersByTimeAsync(100);
     await late;
     expect(chat.state.history.at(-1)!.content).toBe('v'.repeat(5));

@@ -282,7 +282,7 @@ describe('two tabs, and a page that is hidden or left', () => {
     expect(bubbles()).toEqual(['第一句', '回答的前半，和后半', '另一页的话', '这一页的话']);
     // Back in view with nothing new: the list (and what is not a turn in it) stays as it is.
     const again = document.createElement('i');
-    chat.state.messagesEl!.appendChild(again);
+    chat.view.messagesEl!.appendChild(again);
     showPage('visible');
     expect(again.isConnected).toBe(true);
   });
@@ -320,5 +320,32 @@ describe('two tabs, and a page that is hidden or left', () => {
     // A page whose own turns are out of time order keeps them so; another writer's go in by time.
     const mine = [t('user', '甲', 30), t('ai', '乙', 10)];
     expect(store.mergeTurns([t('user', '丙', 20), ...mine], mine, () => true).map((x) => x.content)).toEqual(['丙', '甲', '乙']);
+  });
+});
+
+describe('the store alone, without the views', () => {
+  it('changes the records and announces each change of the shown conversation, drawing nothing', async () => {
+    vi.resetModules();
+    const store = await import('../../public/src/features/v7/chat-store.js');
+    const { state } = await import('../../public/src/features/v7/chat-state.js');
+    const changes: { kind: string; turns?: readonly Turn[]; next?: boolean; cutOff?: string | null }[] = [];
+    store.onShownChange((c) => changes.push(c));
+    put([conv('a', T0 - 10 * MIN), conv('b', T0 - 5 * MIN, [['user', '问b'], ['ai', '答b']])], 'b');
+
+    expect(store.restoreHistoryFromStorage()).toBe(true);
+    expect(changes.at(-1)).toEqual({ kind: 'restored', turns: state.history, cutOff: null });
+    expect(state.history.map((t) => t.content)).toEqual(['问b', '答b']);
+
+    store.deleteConversation('b');
+    expect(changes.at(-1)).toEqual({ kind: 'deleted', turns: state.history, next: true });
+    expect(state.history.map((t) => t.content)).toEqual(['问a']);
+    expect(saved().currentId).toBe('a');
+
+    store.switchToConversation('a', saved().conversations[0].items);
+    store.startNewConversation();
+    store.clearV7ChatHistory();
+    expect(changes.map((c) => c.kind)).toEqual(['restored', 'deleted', 'switched', 'new', 'cleared']);
+    expect(state.history).toEqual([]);
+    expect(document.body.children.length).toBe(0);
   });
 });

@@ -11,6 +11,12 @@ const CORE_MAY_USE = [DOMAIN, 'core/', 'ui/dom.ts', 'ui/icons.ts'];
 const ENTRIES = ['boot/', 'main.ts', 'startup/', 'router/', 'legacy/'];
 const PAGE_OBJECTS = /\b(?:document|window|localStorage|sessionStorage|navigator|location|globalThis)\b/;
 
+// The chat's records (its state and its conversation store) are read and changed without a page:
+// they name no element, draw nothing and reach no view; the views draw what they give.
+const CHAT_RECORDS = ['features/v7/chat-state.ts', 'features/v7/chat-store.ts'];
+const CHAT_RECORDS_MAY_USE = [...CHAT_RECORDS, 'features/v7/chat-types.ts', 'core/', DOMAIN];
+const PAGE_TOUCH = /\b(?:document|window|localStorage|sessionStorage|navigator|location|globalThis|requestAnimationFrame|HTML\w*Element|Element|Node)\b/;
+
 const starts = (name: string, prefixes: string[]) => prefixes.some((p) => name === p || name.startsWith(p));
 
 /** Every import that runs against the direction, as "from → to". */
@@ -24,6 +30,14 @@ export function strayImports(edges: ImportEdge[]): string[] {
     if (bad) stray.push(`${from} → ${to}`);
   }
   return stray;
+}
+
+/** Chat record modules that touch the page or import anything above them, as "file" or "from → to". */
+export function chatRecordFaults(files: SourceFile[]): string[] {
+  const records = files.filter((f) => CHAT_RECORDS.includes(f.name));
+  const faults = records.filter((f) => PAGE_TOUCH.test(f.text)).map((f) => f.name);
+  for (const { from, to } of importEdges(records)) if (!starts(to, CHAT_RECORDS_MAY_USE)) faults.push(`${from} → ${to}`);
+  return faults;
 }
 
 function pageObjectUsers(files: SourceFile[]): string[] {
@@ -42,6 +56,23 @@ describe('layering', () => {
 
   it('runs every import one way', () => {
     expect(strayImports(EDGES)).toEqual([]);
+  });
+
+  it('has no import circle anywhere in the page sources', () => {
+    expect(importCircles(EDGES)).toEqual([]);
+  });
+
+  it('keeps the chat state and the conversation store free of the page and of the views', () => {
+    expect(FILES.filter((f) => CHAT_RECORDS.includes(f.name)).length).toBe(CHAT_RECORDS.length);
+    expect(chatRecordFaults(FILES)).toEqual([]);
+  });
+
+  it.each([
+    ['an element in the state', { name: 'features/v7/chat-state.ts', text: 'export interface S { list: HTMLElement | null }' }, 'features/v7/chat-state.ts'],
+    ['a frame request in the store', { name: 'features/v7/chat-store.ts', text: 'requestAnimationFrame(() => undefined);' }, 'features/v7/chat-store.ts'],
+    ['a view imported by the store', { name: 'features/v7/chat-store.ts', text: "import { renderHistoryInto } from './chat-messages.js';" }, 'features/v7/chat-store.ts → features/v7/chat-messages.ts'],
+  ])('finds a planted fault in the chat records: %s', (_label, file, expected) => {
+    expect(chatRecordFaults([file])).toEqual([expected]);
   });
 
   it('keeps the shared domain free of the page', () => {

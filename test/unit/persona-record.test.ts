@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { tagDomain } from '../../public/src/features/lanyu/domains.js';
 import {
+  MANNER_WORDINGS,
+  mannerLinesIn,
   effectiveConfidence,
   fromStored,
   mergeRecords,
@@ -180,5 +182,27 @@ describe('mergePersonas', () => {
   it('a missing argument counts as an empty record', () => {
     const m = mergeRecords(undefined, rec(at(-1), { facts: [fact('在北京', at(-1))] }), NOW);
     expect(m.facts.map((f) => f.text)).toEqual(['在北京']);
+  });
+});
+
+describe('manner lines', () => {
+  const full = {
+    preferredAddressing: '老陈',
+    preferredLength: 'short',
+    tolerancesQuestions: 0.2,
+    depthPreference: 'deep',
+    respondsWellTo: ['比喻', '', '故事', '例子', '第四个'],
+    doesntLand: ['说教', 7],
+  };
+  it.each([
+    ['panel', full, ['称呼："老陈"', '回复要短', '不爱被反问', '喜欢深聊', '接得住：比喻、故事、例子', '不感冒：说教']],
+    ['sheet', full, ['称呼："老陈"', '回复要短', '不爱被反问', '喜欢往深处聊', '接得住：比喻、故事、例子', '不感冒：说教']],
+    ['panel', { tolerancesQuestions: 0.9, depthPreference: 'shallow', preferredLength: 'long' }, ['可以多说几句', '接得住追问', '先轻一点']],
+    ['sheet', { tolerancesQuestions: 0.5, depthPreference: 'shallow' }, ['先聊得轻一些']],
+    // A stored length that names something every object has is no wording of ours.
+    ['sheet', { preferredLength: 'constructor' }, []],
+    ['panel', { preferredLength: 'toString', preferredAddressing: '' }, []],
+  ])('in the %s wording: %j', (screen, proc, lines) => {
+    expect(mannerLinesIn(proc, MANNER_WORDINGS[screen as 'panel' | 'sheet'])).toEqual(lines);
   });
 });

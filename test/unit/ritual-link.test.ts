@@ -267,7 +267,7 @@ describe('suggestion card and ritual request', () => {
     w.__shunlanRitualFromChat = (q: string) => got.push(q);
     expect(link.resolveRitualQuestionFromContext()).toBe('');
     link.ritualChip();
-    expect(chat.state.composerText!.getAttribute('placeholder')).toBe('说一句您想问的——哪怕只是个模糊的念头，澜语就为您起卦');
+    expect(chat.view.composerText!.getAttribute('placeholder')).toBe('说一句您想问的——哪怕只是个模糊的念头，澜语就为您起卦');
     expect(systemTurns()).toEqual(['（好——先把心里想问的事跟澜语说一句，澜语就为您起卦。）']);
     localStorage.setItem('shunlan_v1_user_persona', JSON.stringify({ schemaVersion: 3, ongoingTopics: [{ text: ' 搬家 ', status: 'active' }] }));
     link.ritualChip();

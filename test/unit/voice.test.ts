@@ -98,8 +98,8 @@ async function load(): Promise<{ chat: Chat; voice: Voice; hold: HTMLButtonEleme
   vi.doMock('../../public/src/core/permissions-helper.js', () => ({ ensureMicPermission: async () => true }));
   vi.doMock('../../public/src/features/v7/chat-send.js', () => ({
     handleSend: async () => {
-      const { state } = await import('../../public/src/features/v7/chat-state.js');
-      sent.push(state.composerText!.value);
+      const { view } = await import('../../public/src/features/v7/chat-view.js');
+      sent.push(view.composerText!.value);
     },
     cancelActiveRequest: () => {},
   }));

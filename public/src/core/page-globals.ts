@@ -141,6 +141,10 @@ export interface PageGlobals {
   /** The reading just finished, held until its panel closes (the reading panel). */
   __shunlanLastRitualPayload?: RitualPayload | null;
 
+  // ---- Published by the chat (features/v7/chat-transport.ts) ----
+  /** The chat's service is answering slowly or failing: the memory passes wait (features/lanyu/memory.ts). */
+  __shunlanBackendStrained?: () => boolean;
+
   // ---- Page flags, written by boot (and the classic scripts where said) ----
   /** The chat is to show once mounted (also set by the router and the ritual page). */
   __shunlanPendingV7Show?: boolean;
@@ -182,7 +186,8 @@ export interface PageGlobals {
   __shunlanGetPersona?: () => unknown;
   __shunlanIngestChat?: (arg: unknown) => unknown;
   __shunlanPersonaFactCount?: () => unknown;
-  __shunlanClearPersona?: () => void;
+  /** May answer with the cloud copy's removal still under way. */
+  __shunlanClearPersona?: () => unknown;
   __shunlanRunDistill?: (history: unknown, question: unknown) => Promise<unknown>;
   __shunlanMemorySummary?: () => unknown;
   __shunlanScheduleReflect?: (history: unknown, question: unknown) => void;

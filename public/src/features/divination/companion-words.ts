@@ -1,6 +1,7 @@
 // Word lists the companion applies on the device and on the server alike, so that both sides read
 // a message the same way: the other fortune-telling systems the intent rules recognise, and the
-// keyword pieces of the episode search (what the server extracts as keywords is found there).
+// keyword pieces of the episode search (what the server extracts as keywords is found there), and
+// the record of a conversation piece the device found for a message and sends along with it.
 
 /** Other divination and fortune-telling systems: a message naming one is not about the I Ching. */
 export const OTHER_SYSTEMS: readonly string[] = Object.freeze([
@@ -32,4 +33,14 @@ export function keywordPieces(text: string): string[] {
     }
   }
   return out;
+}
+
+/** A remembered conversation piece matching the message, as the device sends it and the server reads it. */
+export interface RecallCandidate {
+  id: string;
+  summary: string;
+  topic: string;
+  date: string;
+  userQuestion: string;
+  score: number;
 }

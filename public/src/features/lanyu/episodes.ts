@@ -2,12 +2,10 @@
 // and the recall search that picks the ones worth bringing up again (token overlap, keyword hits
 // and recency, no model and no index: the store never holds more than 50).
 import { apiUrl } from '../../core/api-config.js';
-import { Group } from '../../core/disposables.js';
-import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
-import { ExchangeCancelled, ExchangeTimeout, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
-import { STOP_CHARS, STOP_WORDS, keywordPieces } from '../divination/companion-words.js';
+import { ExchangeCancelled, ExchangeTimeout, abortAll, cancelOnSignOut, newGroup, parseAnswer, postJson } from './exchange.js';
+import { STOP_CHARS, STOP_WORDS, keywordPieces, type RecallCandidate } from '../divination/companion-words.js';
 import { deletedTexts, holdsDeleted, isObject } from './persona-record.js';
 
 export const MAX_EPISODES = 50;
@@ -27,14 +25,7 @@ export interface Episode {
   [field: string]: unknown;
 }
 
-export interface RecallCandidate {
-  id: string;
-  summary: string;
-  topic: string;
-  date: string;
-  userQuestion: string;
-  score: number;
-}
+export type { RecallCandidate };
 
 const SUMMARY_URL = apiUrl('/.netlify/functions/ai-interpret');
 const DAY_MS = 86_400_000;
@@ -173,20 +164,7 @@ export function cancelPendingSummaries(): void {
   abortAll(exchanges);
 }
 
-let signedInSeen = false;
-// The sign-out watch, held for the page's life.
-const owned = new Group();
-try {
-  owned.add(
-    bus.on<{ user?: unknown } | null>(EVT_AUTH_CHANGED, (session) => {
-      const signedIn = !!(session && session.user);
-      if (!signedIn && signedInSeen) cancelPendingSummaries();
-      signedInSeen = signedIn;
-    }),
-  );
-} catch {
-  /* no bus: sign-out cancels through the export */
-}
+cancelOnSignOut(cancelPendingSummaries);
 
 const textCut = (v: unknown, n: number): string => (v === undefined || v === null ? '' : String(v)).slice(0, n);
 

@@ -1,5 +1,7 @@
 // One JSON POST to a serverless function for the memory passes: only the content type is sent,
 // the whole exchange (answer body included) has a time limit, and sign-out can abort it.
+import { Group } from '../../core/disposables.js';
+import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
 
 export class ExchangeTimeout extends Error {
   constructor() {
@@ -75,4 +77,24 @@ export function parseAnswer(text: string): Record<string, unknown> | null {
   if (text.trim() === '') return null;
   const v: unknown = JSON.parse(text);
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+// The sign-out watches, held for the page's life. A session that ends without the sign-out
+// action (it ran out, another tab signed out) reaches the memory only through this event.
+const watches = new Group();
+
+/** Ends the caller's work under way whenever a signed-in session turns into none. */
+export function cancelOnSignOut(cancel: () => void): void {
+  let signedInSeen = false;
+  try {
+    watches.add(
+      bus.on<{ user?: unknown } | null>(EVT_AUTH_CHANGED, (session) => {
+        const signedIn = !!(session && session.user);
+        if (!signedIn && signedInSeen) cancel();
+        signedInSeen = signedIn;
+      }),
+    );
+  } catch {
+    /* no bus: the sign-out action and the clears still cancel */
+  }
 }

@@ -5,11 +5,11 @@ import { apiUrl } from '../../core/api-config.js';
 import { getCachedUser } from '../../core/auth.js';
 import CloudSync from '../../core/cloud-sync.js';
 import { Group } from '../../core/disposables.js';
-import { bus, EVT_AUTH_CHANGED } from '../../core/eventBus.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
 import { DOMAIN_RULES, tagDomain } from './domains.js';
-import { ExchangeCancelled, abortAll, newGroup, parseAnswer, postJson } from './exchange.js';
+import { ExchangeCancelled, abortAll, cancelOnSignOut, newGroup, parseAnswer, postJson } from './exchange.js';
 import { HANDED_BACK_READING, TRACE_PREFIX, findFacts, matchTuning, messageWords } from './ingest-rules.js';
 import {
   DECAY_HALF_LIFE_DAYS,
@@ -105,20 +105,7 @@ export function cancelPendingPasses(): void {
   }
 }
 
-let signedInSeen = false;
-// The sign-out watch, held for the page's life.
-const owned = new Group();
-try {
-  owned.add(
-    bus.on<{ user?: unknown } | null>(EVT_AUTH_CHANGED, (session) => {
-      const signedIn = !!(session && session.user);
-      if (!signedIn && signedInSeen) cancelPendingPasses();
-      signedInSeen = signedIn;
-    }),
-  );
-} catch {
-  /* no bus: the clears still cancel */
-}
+cancelOnSignOut(cancelPendingPasses);
 
 // ---- The cleared mark: a deletion the cloud has not confirmed yet ----
 
@@ -472,7 +459,7 @@ export function mergePersonas(local: unknown, cloud: unknown): PersonaRecord {
 
 function strained(): boolean {
   try {
-    const f = (window as unknown as { __shunlanBackendStrained?: unknown }).__shunlanBackendStrained;
+    const f = (window as PageWindow).__shunlanBackendStrained;
     return typeof f === 'function' && (f as () => unknown)() === true;
   } catch {
     return false;

@@ -6,6 +6,7 @@ import { KEYS, peek } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
 import * as MemoryModule from './memory.js';
 import * as EpisodesModule from './episodes.js';
+import { MANNER_WORDINGS, mannerLinesIn } from './persona-record.js';
 
 export const MEMORY_PANEL_ID = 'shunlanMemoryPanel';
 export const MEMORY_PANEL_CSS = '/assets/css/components/memory-panel.css';
@@ -204,20 +205,7 @@ function topicsSection(p: Rec | null): HTMLElement {
 
 /** The manner lines in their fixed order. */
 export function mannerLines(proc: Rec): string[] {
-  const lines: string[] = [];
-  if (typeof proc.preferredAddressing === 'string' && proc.preferredAddressing) lines.push(`称呼："${proc.preferredAddressing}"`);
-  const len: Rec = { short: '回复要短', medium: '回复长度适中', long: '可以多说几句' };
-  if (typeof proc.preferredLength === 'string' && typeof len[proc.preferredLength] === 'string') lines.push(len[proc.preferredLength]);
-  if (typeof proc.tolerancesQuestions === 'number') {
-    if (proc.tolerancesQuestions < 0.3) lines.push('不爱被反问');
-    else if (proc.tolerancesQuestions > 0.7) lines.push('接得住追问');
-  }
-  if (proc.depthPreference === 'deep') lines.push('喜欢深聊');
-  else if (proc.depthPreference === 'shallow') lines.push('先轻一点');
-  const list = (v: unknown) => (Array.isArray(v) ? v.filter((x) => typeof x === 'string' && x) : []);
-  if (list(proc.respondsWellTo).length) lines.push('接得住：' + list(proc.respondsWellTo).slice(0, 3).join('、'));
-  if (list(proc.doesntLand).length) lines.push('不感冒：' + list(proc.doesntLand).slice(0, 3).join('、'));
-  return lines;
+  return mannerLinesIn(proc, MANNER_WORDINGS.panel);
 }
 
 function mannerSection(p: Rec | null): HTMLElement | null {

@@ -1,6 +1,6 @@
 // The persona record as data: its empty form, the reading of older forms, normalisation, the
-// read-time confidence of a fact and the merge of two copies. Pure: every time comes in as an
-// argument, nothing here touches storage or the network.
+// read-time confidence of a fact, the merge of two copies and the lines its manner rules read as.
+// Pure: every time comes in as an argument, nothing here touches storage or the network.
 import { tagDomain } from './domains.js';
 
 export const SCHEMA_VERSION = 3;
@@ -338,3 +338,36 @@ export function mergeRecords(aIn: unknown, bIn: unknown, nowMs: number): Persona
 }
 
 export const numOr0 = (v: unknown): number => (isNum(v) ? v : 0);
+
+/** How a screen words the depth rule; the other manner lines read the same everywhere. */
+export interface MannerWording {
+  deep: string;
+  shallow: string;
+}
+
+/** The memory panel of the me tab and the chat's memory sheet. */
+export const MANNER_WORDINGS = Object.freeze({
+  panel: Object.freeze({ deep: '喜欢深聊', shallow: '先轻一点' }),
+  sheet: Object.freeze({ deep: '喜欢往深处聊', shallow: '先聊得轻一些' }),
+});
+
+const LENGTH_LINES: Readonly<Record<string, string>> = Object.freeze({ short: '回复要短', medium: '回复长度适中', long: '可以多说几句' });
+
+/** The lines of the manner rules (`procedural`), in their fixed order, in the screen's wording. */
+export function mannerLinesIn(proc: Record<string, unknown>, wording: MannerWording): string[] {
+  const lines: string[] = [];
+  if (typeof proc.preferredAddressing === 'string' && proc.preferredAddressing) lines.push(`称呼："${proc.preferredAddressing}"`);
+  // Only the table's own wordings: a stored "constructor" names no length.
+  const length: unknown = typeof proc.preferredLength === 'string' ? LENGTH_LINES[proc.preferredLength] : undefined;
+  if (typeof length === 'string') lines.push(length);
+  if (typeof proc.tolerancesQuestions === 'number') {
+    if (proc.tolerancesQuestions < 0.3) lines.push('不爱被反问');
+    else if (proc.tolerancesQuestions > 0.7) lines.push('接得住追问');
+  }
+  if (proc.depthPreference === 'deep') lines.push(wording.deep);
+  else if (proc.depthPreference === 'shallow') lines.push(wording.shallow);
+  const list = (v: unknown) => (Array.isArray(v) ? v.filter((x) => typeof x === 'string' && x) : []);
+  if (list(proc.respondsWellTo).length) lines.push('接得住：' + list(proc.respondsWellTo).slice(0, 3).join('、'));
+  if (list(proc.doesntLand).length) lines.push('不感冒：' + list(proc.doesntLand).slice(0, 3).join('、'));
+  return lines;
+}

@@ -2,15 +2,17 @@
 // follow-up chips, the persona ingestion and, unless the server was strained a moment ago, the
 // episode summary and the reflect pass. Each step fails on its own; none holds up the next send.
 import { getCachedUser } from '../../core/auth.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import CloudSync from '../../core/cloud-sync.js';
 import { isCurrentSignIn, registerSignOut, signInGeneration } from '../../core/sign-out-registry.js';
 import { hasConsent } from '../legal/consent.js';
 import { Anchor } from '../lanyu/anchor.js';
 import { Episodes } from '../lanyu/episodes.js';
-import { maybeAddSmartFollowupChips, type ChatReply } from './chat-cards.js';
+import type { ChatReply } from './chat-reply.js';
 import { memoryTurns, shouldTrackAsOngoingTopic, transcriptOptedOut, userTurnCount } from './chat-context.js';
 import { refreshPersonaBadge, type PersonaRecord } from './chat-persona.js';
 import { replyTurns, state } from './chat-state.js';
+import { replyView } from './chat-view.js';
 import { getCurrentConvId } from './chat-store.js';
 import { abortExchangeForSignOut, isBackendStrained } from './chat-transport.js';
 import type { IntentResult } from './intent-router.js';
@@ -18,11 +20,7 @@ import type { IntentResult } from './intent-router.js';
 export const EPISODE_GENERATE_EVERY_TURNS = 4;
 export const EPISODE_DELAY_MS = 1_500;
 
-interface MemoryBridges {
-  __shunlanIngestChat?: (arg: { originalQuestion: string; chatHistory: unknown }) => unknown;
-  __shunlanScheduleReflect?: (history: unknown, question: unknown) => unknown;
-}
-const bridges = () => window as unknown as MemoryBridges;
+const bridges = () => window as PageWindow;
 
 let _episodeInFlight = false;
 let episodeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -129,7 +127,7 @@ export function afterAiReply(data: ChatReply, message: string, intent: IntentRes
   };
   step(() => flushTranscript(message, content, signIn));
   step(() => observeDrift(content, data?.meta, persona));
-  step(() => maybeAddSmartFollowupChips(data));
+  step(() => replyView.maybeAddSmartFollowupChips(data));
   step(() => rememberUserTurn(message, intent));
   if (isBackendStrained()) return;
   step(() => maybeGenerateEpisode());

@@ -7,40 +7,13 @@ import { addSuggestionChips } from './chat-chips.js';
 import { autoGrow } from './chat-composer.js';
 import { addAiMessageTypewriter, addReplyMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { handleSend, sendToBackend } from './chat-send.js';
-import { chatHooks, replyOnScreen, state, suggestRitualCard } from './chat-state.js';
+import { replyOnScreen, state } from './chat-state.js';
+import { chatHooks, suggestRitualCard, view } from './chat-view.js';
+import { CONTINUE_REQUEST, EMPTY_REPLY_TEXT, SUGGEST_DEFAULT_TEXT, extractRecallMarker, type ChatReply } from './chat-reply.js';
 import type { IntentResult } from './intent-router.js';
 
-export const EMPTY_REPLY_TEXT = '……（澜语沉吟片刻，却没能凑成一句。再问一次？）';
-export const SUGGEST_DEFAULT_TEXT = '这件事听起来是个关口，要不要起一卦看看？';
-export const CONTINUE_REQUEST = '请接着刚才的话讲完';
+export { CONTINUE_REQUEST, EMPTY_REPLY_TEXT, SUGGEST_DEFAULT_TEXT, extractRecallMarker, type ChatReply };
 const FOLLOWUP_CHIPS_MAX = 3;
-
-/** The answer record of a chat exchange, as far as the chat reads it. */
-export interface ChatReply {
-  type?: unknown;
-  content?: unknown;
-  reply?: unknown;
-  question?: unknown;
-  truncated?: unknown;
-  fallback?: unknown;
-  error?: unknown;
-  message?: unknown;
-  diagnostic?: unknown;
-  meta?: unknown;
-  [k: string]: unknown;
-}
-
-const RECALL_MARKER = /\[RECALL:(ep_[A-Za-z0-9_-]{4,32})\]/g;
-
-export function extractRecallMarker(text: unknown): { cleanText: string; recallId: string | null } {
-  if (typeof text !== 'string' || !text) return { cleanText: typeof text === 'string' ? text : '', recallId: null };
-  let recallId: string | null = null;
-  const stripped = text.replace(RECALL_MARKER, (_m, id: string) => {
-    if (!recallId) recallId = id;
-    return '';
-  });
-  return { cleanText: stripped.replace(/\n{3,}/g, '\n\n').trim(), recallId };
-}
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
@@ -68,7 +41,7 @@ export async function renderAiResponse(data: ChatReply | null | undefined, userM
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export async function maybeInsertRecallCard(recallId: string | null | undefined): Promise<void> {
-  const list = replyOnScreen() ? state.messagesEl : null;
+  const list = replyOnScreen() ? view.messagesEl : null;
   if (!recallId || !list) return;
   let ep: ReturnType<typeof getEpisode>;
   try {
@@ -94,7 +67,7 @@ export async function maybeInsertRecallCard(recallId: string | null | undefined)
 }
 
 export function insertContinueCard(): void {
-  const list = replyOnScreen() ? state.messagesEl : null;
+  const list = replyOnScreen() ? view.messagesEl : null;
   if (!list) return;
   for (const old of Array.from(list.querySelectorAll('.v7-continue-card'))) old.remove();
   const card = el('div', { className: 'v7-continue-card', attrs: { role: 'group' } });
@@ -102,7 +75,7 @@ export function insertContinueCard(): void {
     haptic(8);
     if (state.busy) return;
     card.remove();
-    const box = state.composerText;
+    const box = view.composerText;
     if (box) box.value = CONTINUE_REQUEST;
     void handleSend();
   };
@@ -125,7 +98,7 @@ export function maybeAddSmartFollowupChips(data: ChatReply | null | undefined): 
 }
 
 function putBack(message: string): void {
-  const box = state.composerText;
+  const box = view.composerText;
   if (!box) return;
   box.value = message;
   autoGrow(box);
@@ -133,7 +106,7 @@ function putBack(message: string): void {
 }
 
 export function insertRetryAction(message: string, intent: IntentResult | null): void {
-  const list = replyOnScreen() ? state.messagesEl : null;
+  const list = replyOnScreen() ? view.messagesEl : null;
   if (!list || !message) return;
   const row = el('div', { className: 'v7-chips-row v7-retry-row', attrs: { role: 'group', 'aria-label': '重新发送' } });
   const retry = async () => {

@@ -3,12 +3,12 @@
 import { el } from '../../ui/dom.js';
 import { autoGrow } from './chat-composer.js';
 import { scrollToBottom } from './chat-messages.js';
-import { chatHooks, state } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 
 const asksForCasting = (label: string) => label.includes('起卦') || label.includes('起一卦');
 
 export function addSuggestionChips(labels: unknown): void {
-  const list = state.messagesEl;
+  const list = view.messagesEl;
   if (!list || !Array.isArray(labels) || !labels.length) return;
   const row = el('div', { className: 'v7-chips-row', attrs: { role: 'group', 'aria-label': '快捷回复' } });
   for (const raw of labels) {
@@ -37,7 +37,7 @@ function useChip(row: HTMLElement, label: string): void {
     }
   }
   // Nothing is sent: the label waits in the text box for the user to send or change it.
-  const box = state.composerText;
+  const box = view.composerText;
   if (!box) return;
   box.value = label;
   autoGrow(box);

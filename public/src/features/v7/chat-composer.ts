@@ -4,7 +4,8 @@ import { ensureMicPermission } from '../../core/permissions-helper.js';
 import { el, haptic } from '../../ui/dom.js';
 import { paintSendButton } from './chat-messages.js';
 import { cancelActiveRequest, handleSend } from './chat-send.js';
-import { chatHooks, state } from './chat-state.js';
+import { state } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 
 const svg = (inner: string, size = 20) =>
   `<svg viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${inner}</svg>`;
@@ -21,7 +22,7 @@ export function autoGrow(box: HTMLTextAreaElement | null | undefined): void {
 }
 
 function paintExpand(expanded: boolean): void {
-  const b = state.composerExpandBtn;
+  const b = view.composerExpandBtn;
   if (!b) return;
   b.innerHTML = expanded ? COLLAPSE : EXPAND;
   b.setAttribute('aria-label', expanded ? '收起输入框' : '放大输入框');
@@ -29,22 +30,22 @@ function paintExpand(expanded: boolean): void {
 }
 
 export function collapseComposer(): void {
-  state.composerEl?.classList.remove('v7-composer--expanded');
+  view.composerEl?.classList.remove('v7-composer--expanded');
   paintExpand(false);
-  state.composerText?.blur();
-  autoGrow(state.composerText);
+  view.composerText?.blur();
+  autoGrow(view.composerText);
 }
 
 function expandComposer(): void {
-  state.composerEl?.classList.add('v7-composer--expanded');
+  view.composerEl?.classList.add('v7-composer--expanded');
   paintExpand(true);
-  state.composerText?.focus();
-  autoGrow(state.composerText);
+  view.composerText?.focus();
+  autoGrow(view.composerText);
 }
 
 function paintMode(mode: 'keyboard' | 'voice'): void {
-  const b = state.modeToggleBtn;
-  state.composerEl?.setAttribute('data-mode', mode);
+  const b = view.modeToggleBtn;
+  view.composerEl?.setAttribute('data-mode', mode);
   if (!b) return;
   b.innerHTML = mode === 'keyboard' ? MIC : KEYBOARD;
   const label = mode === 'keyboard' ? '切到语音' : '切到键盘';
@@ -53,7 +54,7 @@ function paintMode(mode: 'keyboard' | 'voice'): void {
 }
 
 export function composerMode(): 'keyboard' | 'voice' {
-  return state.composerEl?.getAttribute('data-mode') === 'voice' ? 'voice' : 'keyboard';
+  return view.composerEl?.getAttribute('data-mode') === 'voice' ? 'voice' : 'keyboard';
 }
 
 export async function toggleComposerMode(): Promise<void> {
@@ -68,11 +69,11 @@ export async function toggleComposerMode(): Promise<void> {
     if (!granted) return;
     collapseComposer();
     paintMode('voice');
-    state.composerText?.blur();
+    view.composerText?.blur();
     return;
   }
   paintMode('keyboard');
-  setTimeout(() => state.composerText?.focus(), 80);
+  setTimeout(() => view.composerText?.focus(), 80);
 }
 
 function onSendTap(): void {
@@ -114,7 +115,7 @@ export function buildComposer(): HTMLElement {
     on: {
       click: () => {
         haptic(4);
-        if (state.composerEl?.classList.contains('v7-composer--expanded')) collapseComposer();
+        if (view.composerEl?.classList.contains('v7-composer--expanded')) collapseComposer();
         else expandComposer();
       },
     },
@@ -131,7 +132,7 @@ export function buildComposer(): HTMLElement {
       }),
     ],
   });
-  Object.assign(state, { composerEl: composer, composerText: box, modeToggleBtn: mode, composerExpandBtn: expand, voiceHoldBtn: hold, sendBtn: send });
+  Object.assign(view, { composerEl: composer, composerText: box, modeToggleBtn: mode, composerExpandBtn: expand, voiceHoldBtn: hold, sendBtn: send });
   paintMode('keyboard');
   paintExpand(false);
   paintSendButton(send, state.busy);

@@ -1,7 +1,7 @@
 // What a chat request carries besides the message: the recent turns, the casting ledger as
-// distances in turns, the model choice and a request id. Pure readers of the chat state and of
-// local storage.
-import { KEYS, readText } from '../../core/storage.js';
+// distances in turns, the model choice, the user's chosen name and a request id; and whether the
+// chat-first start is on. Pure readers of the chat state, of local storage and of the address.
+import { KEYS, OUTSIDE_KEYS, read, readText } from '../../core/storage.js';
 import { state, type ChatTurn } from './chat-state.js';
 
 export const HISTORY_LIMIT = 10;
@@ -99,4 +99,32 @@ export function shouldTrackAsOngoingTopic(text: unknown, intent: { intent?: stri
   if (t.length < 6) return false;
   if (intent && intent.intent === 'small_talk') return false;
   return !CLOSING_WORDS.some((w) => t.startsWith(w));
+}
+
+const GENERIC_NAMES = new Set(['修行者', '有缘人']);
+
+/** The user's chosen name from the profile, or null for none, a generic one or one over 20 characters. */
+export function readUserDaoHao(): string | null {
+  const profile: unknown = read(KEYS.PROFILE, null);
+  if (!profile || typeof profile !== 'object') return null;
+  const raw = (profile as { daoHao?: unknown }).daoHao;
+  if (typeof raw !== 'string') return null;
+  const name = raw.trim();
+  if (!name || GENERIC_NAMES.has(name) || name.length > 20) return null;
+  return name;
+}
+
+/** The chat-first test: off for ?legacy=1, ?v7=0 or the "ritual-first" experiment, and on any failure. */
+export function isV7Enabled(): boolean {
+  try {
+    const q = new URLSearchParams(window.location.search);
+    if (q.get('legacy') === '1') return false;
+    if (q.get('v7') === '0') return false;
+    let unreadable = false;
+    const experiment = readText(OUTSIDE_KEYS.EXPERIMENT, () => (unreadable = true));
+    if (unreadable || experiment === 'ritual-first') return false;
+    return true;
+  } catch {
+    return false;
+  }
 }

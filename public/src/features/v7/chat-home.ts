@@ -2,23 +2,26 @@
 // once into the page body after sign-in, then only shown and hidden, so the conversation on
 // screen survives every hide.
 import { bus } from '../../core/eventBus.js';
-import { OUTSIDE_KEYS, readText } from '../../core/storage.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow, buildComposer } from './chat-composer.js';
+import { isV7Enabled } from './chat-context.js';
 import { installKeyboardLayout } from './chat-keyboard.js';
 import { installLeaveHandling } from './chat-leave.js';
 import { renderMessages, scrollToBottom } from './chat-messages.js';
 import { seedOpeningMessage } from './chat-opening.js';
 import { badgeTextForCount, computePersonaFactCount, readPersonaSnapshot } from './chat-persona.js';
-import { chatHooks, state, truncate } from './chat-state.js';
+import { state, truncate } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 import { openHistoryPanel } from './chat-drawer.js';
 import { loadConversationStore, restoreHistoryFromStorage, startNewConversation, switchToConversation } from './chat-store.js';
+import { wireChatViews } from './chat-wiring.js';
 import { openPersonaPanel } from './persona-sheet.js';
 // The casting link and voice input register their hooks when they load.
 import './ritual-link.js';
 import './voice.js';
 
-export { state, truncate, autoGrow, readPersonaSnapshot, seedOpeningMessage };
+export { state, view, truncate, autoGrow, readPersonaSnapshot, seedOpeningMessage, isV7Enabled };
 export { clearV7ChatHistory } from './chat-store.js';
 export { readBackConversations } from './chat-readback.js';
 export { readUserDaoHao } from './chat-opening.js';
@@ -33,26 +36,7 @@ const HIDE_DELAY_MS = 260;
 const FOCUS_DELAY_MS = 260;
 const RITUAL_PANELS = ['interpPanel', 'chatPanel', 'infoPanel', 'historyPanel'];
 
-interface RitualPage {
-  UI?: { syncFullscreenOverlayFlag?: () => void };
-  app?: { __yjPaused?: boolean };
-}
-const page = () => window as unknown as RitualPage;
-
-/** The chat-first test: off for ?legacy=1, ?v7=0 or the "ritual-first" experiment, and on any failure. */
-export function isV7Enabled(): boolean {
-  try {
-    const q = new URLSearchParams(window.location.search);
-    if (q.get('legacy') === '1') return false;
-    if (q.get('v7') === '0') return false;
-    let unreadable = false;
-    const experiment = readText(OUTSIDE_KEYS.EXPERIMENT, () => (unreadable = true));
-    if (unreadable || experiment === 'ritual-first') return false;
-    return true;
-  } catch {
-    return false;
-  }
-}
+const page = () => window as PageWindow;
 
 const svg = (inner: string) =>
   `<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round">${inner}</svg>`;
@@ -74,7 +58,7 @@ function buildHeader(): HTMLElement {
     attrs: { type: 'button', title: '查看澜语记住的事' },
     on: { click: () => openPersonaPanel() },
   });
-  state.personaBadge = badge;
+  view.personaBadge = badge;
   return el('div', {
     className: 'v7-header',
     children: [
@@ -128,7 +112,7 @@ function guarded(fn: (() => void) | undefined, what: string): void {
 
 export function mountChatHome(rootHost: Element | null | undefined): HTMLElement {
   if (!rootHost) throw new Error('mountChatHome: rootHost required');
-  if (state.mounted && state.root) return state.root;
+  if (state.mounted && view.root) return view.root;
   linkStylesheet();
   const root = el('div', {
     className: 'v7-chat-home',
@@ -136,7 +120,7 @@ export function mountChatHome(rootHost: Element | null | undefined): HTMLElement
     children: [buildHeader(), renderMessages(), buildComposer()],
   });
   rootHost.appendChild(root);
-  state.root = root;
+  view.root = root;
   state.mounted = true;
   let restored = false;
   try {
@@ -169,7 +153,7 @@ export function showChatHome(): void {
       console.warn('[v7/chat-home] mount failed', err);
     }
   }
-  const root = state.root;
+  const root = view.root;
   if (!root) return;
   root.removeAttribute('hidden');
   try {
@@ -191,7 +175,7 @@ export function showChatHome(): void {
       /* as above */
     }
     setTimeout(() => {
-      if (state.open && state.composerEl?.getAttribute('data-mode') !== 'voice') state.composerText?.focus({ preventScroll: true });
+      if (state.open && view.composerEl?.getAttribute('data-mode') !== 'voice') view.composerText?.focus({ preventScroll: true });
     }, FOCUS_DELAY_MS);
   });
   state.open = true;
@@ -201,7 +185,7 @@ export function showChatHome(): void {
 }
 
 export function hideChatHome(): void {
-  const root = state.root;
+  const root = view.root;
   if (!root) return;
   root.classList.remove('v7-open');
   root.setAttribute('aria-hidden', 'true');
@@ -234,3 +218,8 @@ export function openConversation(convId?: string | null): void {
   showChatHome();
   if (convId) requestAnimationFrame(() => scrollToBottom());
 }
+
+// The casting link and the demonstration bring the chat back (or take it down) through these.
+chatHooks.showChatHome = showChatHome;
+chatHooks.hideChatHome = hideChatHome;
+wireChatViews();

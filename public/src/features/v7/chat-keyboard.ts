@@ -1,6 +1,7 @@
 // Keeps the chat's bottom edge on top of the soft keyboard, using the visual viewport.
 import { Group } from '../../core/disposables.js';
 import { state } from './chat-state.js';
+import { view } from './chat-view.js';
 
 const KEYBOARD_MIN_PX = 40;
 const NAV_PX = 60;
@@ -40,12 +41,12 @@ export function installKeyboardLayout(): void {
   let frame = 0;
   const apply = () => {
     frame = 0;
-    const root = state.root;
+    const root = view.root;
     if (!state.open || !root) return;
     const bottom = keyboardBottom(window.innerHeight, vv.height, vv.offsetTop, NAV_PX + safeAreaBottom());
     root.style.bottom = bottom === null ? '' : `${bottom}px`;
     // Set directly, not smoothly: the composer must not shake while the keyboard slides.
-    if (state.messagesEl) state.messagesEl.scrollTop = state.messagesEl.scrollHeight;
+    if (view.messagesEl) view.messagesEl.scrollTop = view.messagesEl.scrollHeight;
   };
   const ask = () => {
     if (!frame) frame = requestAnimationFrame(apply);

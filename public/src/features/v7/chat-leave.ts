@@ -12,6 +12,7 @@ import { autoGrow } from './chat-composer.js';
 import { transcriptOptedOut } from './chat-context.js';
 import { addMessage } from './chat-messages.js';
 import { state } from './chat-state.js';
+import { view } from './chat-view.js';
 import { backAfterLeaving, refreshFromStore, saveBeforeLeaving } from './chat-store.js';
 
 /** Typing paused this long counts as a quiet moment for the new release. */
@@ -28,14 +29,14 @@ let lastTypedAt = 0;
 let toldFull = false;
 
 function saveDraft(): void {
-  const text = state.composerText?.value ?? '';
+  const text = view.composerText?.value ?? '';
   if (text.trim()) writeSessionText(DRAFT_KEY, text);
   else removeSession(DRAFT_KEY);
 }
 
 /** Puts back the draft a reload interrupted, unless the box already holds text. */
 function restoreDraft(): void {
-  const box = state.composerText;
+  const box = view.composerText;
   const text = readSessionText(DRAFT_KEY);
   if (!box || !text || box.value) return;
   box.value = text;
@@ -60,7 +61,7 @@ function tellDeviceFull(): void {
 /** Whether a reload now would cut the user off: a reply under way, or typing in the last moments. */
 export function chatHoldsReload(now = Date.now()): boolean {
   if (state.busy) return true;
-  const typed = (state.composerText?.value ?? '').trim() !== '';
+  const typed = (view.composerText?.value ?? '').trim() !== '';
   return typed && now - lastTypedAt < TYPING_PAUSE_MS;
 }
 
@@ -68,7 +69,7 @@ export function installLeaveHandling(): void {
   if (installed) return;
   installed = true;
   restoreDraft();
-  const box = state.composerText;
+  const box = view.composerText;
   if (box) {
     owned.listen(box, 'input', () => {
       lastTypedAt = Date.now();

@@ -3,7 +3,8 @@
 import { el } from '../../ui/dom.js';
 import { setBubbleMarkdown } from './chat-markdown.js';
 import { persistHistorySoon } from './chat-store.js';
-import { chatHooks, replyOnScreen, replyTurns, state, type ChatTurn } from './chat-state.js';
+import { replyOnScreen, replyTurns, state, type ChatTurn } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 
 export const AVATAR_SRC = 'assets/avatars/lanyu-72.png';
 export const DISCLAIMER_TEXT = '仅供参考 · 判断仍在您';
@@ -17,7 +18,7 @@ export function renderMessages(): HTMLElement {
     className: 'v7-messages',
     attrs: { id: 'v7ChatMessages', role: 'log', 'aria-live': 'polite', 'aria-relevant': 'additions' },
   });
-  state.messagesEl = list;
+  view.messagesEl = list;
   return list;
 }
 
@@ -49,7 +50,7 @@ export function renderMessageNode(turn: ChatTurn): HTMLElement {
 
 /** Rebuilds the list from turns put back on screen (no disclaimers, chips or cards). */
 export function renderHistoryInto(turns: readonly ChatTurn[]): void {
-  const list = state.messagesEl;
+  const list = view.messagesEl;
   if (!list) return;
   list.replaceChildren(...turns.map((t) => renderMessageNode(t)));
 }
@@ -62,20 +63,20 @@ export function disclaimerDue(history: readonly ChatTurn[]): boolean {
 
 /** Adds the disclaimer line right after the given companion node when the cadence asks for it. */
 export function maybeAppendDisclaimer(after?: Element | null): void {
-  if (!state.messagesEl || !disclaimerDue(state.history)) return;
+  if (!view.messagesEl || !disclaimerDue(state.history)) return;
   const line = el('div', { className: 'v7-msg-disclaimer', text: DISCLAIMER_TEXT, attrs: { 'aria-hidden': 'true' } });
   const anchor = after ?? lastAiNode();
   if (anchor && anchor.parentNode) anchor.after(line);
-  else state.messagesEl.appendChild(line);
+  else view.messagesEl.appendChild(line);
 }
 
 function lastAiNode(): Element | null {
-  const nodes = state.messagesEl?.querySelectorAll('.v7-msg--ai:not(.v7-typing-node)');
+  const nodes = view.messagesEl?.querySelectorAll('.v7-msg--ai:not(.v7-typing-node)');
   return nodes && nodes.length ? nodes[nodes.length - 1] : null;
 }
 
 export function scrollToBottom(): void {
-  const list = state.messagesEl;
+  const list = view.messagesEl;
   if (!list) return;
   // Two frames: the layout (the soft keyboard included) settles first.
   requestAnimationFrame(() =>
@@ -93,7 +94,7 @@ export function addReplyMessage(turn: ChatTurn): void {
 
 export function addMessage(turn: ChatTurn): void {
   state.history.push(turn);
-  const list = state.messagesEl;
+  const list = view.messagesEl;
   if (!list) return;
   const node = renderMessageNode(turn);
   list.appendChild(node);
@@ -104,7 +105,7 @@ export function addMessage(turn: ChatTurn): void {
 
 /** The typing indicator (not a turn); the caller removes it. */
 export function showTyping(): HTMLElement | null {
-  const list = state.messagesEl;
+  const list = view.messagesEl;
   if (!list) return null;
   const dots = el('div', {
     className: 'v7-typing',
@@ -133,8 +134,8 @@ export function paintSendButton(btn: HTMLElement, busy: boolean): void {
 export function setBusy(busy: boolean): void {
   const wasBusy = state.busy;
   state.busy = !!busy;
-  if (state.sendBtn) paintSendButton(state.sendBtn, state.busy);
-  state.composerText?.setAttribute('aria-busy', state.busy ? 'true' : 'false');
+  if (view.sendBtn) paintSendButton(view.sendBtn, state.busy);
+  view.composerText?.setAttribute('aria-busy', state.busy ? 'true' : 'false');
   if (wasBusy && !state.busy && typeof chatHooks.onIdle === 'function') {
     try {
       chatHooks.onIdle();
@@ -163,7 +164,7 @@ export function addAiMessageTypewriter(content: string, asReply = false): Promis
   turns.push(turn);
   if (asReply && state.exchange) state.exchange.reply = turn;
   // A reply to a conversation no longer on screen is kept whole there and drawn nowhere.
-  const list = turns === state.history ? state.messagesEl : null;
+  const list = turns === state.history ? view.messagesEl : null;
   const finish = () => {
     turn.content = text;
     persistHistorySoon();

@@ -1,14 +1,15 @@
 // The opening message: a greeting for the hour, the chosen name, and what the companion
 // remembers, followed by starter chips.
-import { KEYS, read } from '../../core/storage.js';
 import { addSuggestionChips } from './chat-chips.js';
 import { addMessage } from './chat-messages.js';
 import { computePersonaFactCount, pickPersonaTopic, readPersonaSnapshot } from './chat-persona.js';
+import { readUserDaoHao } from './chat-context.js';
 import { truncate } from './chat-state.js';
+
+export { readUserDaoHao };
 
 export const RETURNING_CHIPS = ['说说那件事', '有了新情况', '起一卦', '只是想聊聊'] as const;
 export const FIRST_MEETING_CHIPS = ['家里的事', '工作上的事', '身体和心情', '起一卦试试'] as const;
-const GENERIC_NAMES = new Set(['修行者', '有缘人']);
 
 export function starterChips(returning: boolean): string[] {
   return [...(returning ? RETURNING_CHIPS : FIRST_MEETING_CHIPS)];
@@ -20,17 +21,6 @@ export function salutation(hour: number): string {
   if (hour < 14) return '中午好';
   if (hour < 18) return '午后好';
   return '晚上好';
-}
-
-/** The user's chosen name from the profile, or null for none, a generic one or one over 20 characters. */
-export function readUserDaoHao(): string | null {
-  const profile: unknown = read(KEYS.PROFILE, null);
-  if (!profile || typeof profile !== 'object') return null;
-  const raw = (profile as { daoHao?: unknown }).daoHao;
-  if (typeof raw !== 'string') return null;
-  const name = raw.trim();
-  if (!name || GENERIC_NAMES.has(name) || name.length > 20) return null;
-  return name;
 }
 
 export interface OpeningInput {

@@ -2,7 +2,7 @@
 // the badge in the header and the relative-time text of the memory sheet. The chat reads the
 // record straight from storage and never writes it.
 import { KEYS, read } from '../../core/storage.js';
-import { state } from './chat-state.js';
+import { view } from './chat-view.js';
 
 export const PERSONA_LS_KEY = KEYS.USER_PERSONA;
 
@@ -99,7 +99,7 @@ export const BADGE_EMPTY = '瞬澜之间';
 
 /** Sets the badge's text; the empty class marks exactly the "瞬澜之间" form. */
 export function setBadge(text: string): void {
-  const b = state.personaBadge;
+  const b = view.personaBadge;
   if (!b) return;
   b.textContent = text;
   b.classList.toggle('v7-persona-badge--empty', text === BADGE_EMPTY);
@@ -111,12 +111,12 @@ export function badgeTextForCount(n: number): string {
 }
 
 export function refreshPersonaBadge(persona?: PersonaRecord | null): void {
-  if (!state.personaBadge) return;
+  if (!view.personaBadge) return;
   const p = persona === undefined ? readPersonaSnapshot() : persona;
   if (isObject(p) && nonBlank(p.portrait)) {
     // Known as a whole; the empty class still follows the count.
-    state.personaBadge.textContent = '澜语已识得您';
-    state.personaBadge.classList.toggle('v7-persona-badge--empty', computePersonaFactCount(p) === 0);
+    view.personaBadge.textContent = '澜语已识得您';
+    view.personaBadge.classList.toggle('v7-persona-badge--empty', computePersonaFactCount(p) === 0);
     return;
   }
   setBadge(badgeTextForCount(computePersonaFactCount(p ?? null)));

@@ -5,15 +5,14 @@
 // hands the request to the exchanges.
 import { authHeader, getCachedUser } from '../../core/auth.js';
 import { bus } from '../../core/eventBus.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { Anchor } from '../lanyu/anchor.js';
 import { Episodes, type RecallCandidate } from '../lanyu/episodes.js';
 import { Memory } from '../lanyu/memory.js';
-import { autoGrow } from './chat-composer.js';
-import { makeClientRequestId, readLLMPreference, recentHistoryForBackend, ritualStateForBackend } from './chat-context.js';
-import { addMessage, setBusy, showTyping } from './chat-messages.js';
-import { readUserDaoHao } from './chat-opening.js';
+import { makeClientRequestId, readLLMPreference, readUserDaoHao, recentHistoryForBackend, ritualStateForBackend } from './chat-context.js';
 import { readPersonaSnapshot } from './chat-persona.js';
 import { state } from './chat-state.js';
+import { replyView, view } from './chat-view.js';
 import { beginExchange, endExchange, isLeavingPage } from './chat-store.js';
 import { canStreamBodies, fetchBackendJson, handleJsonOutcome, isStreamDisabled, trySendViaStream } from './chat-transport.js';
 import { classifyLocalOnly, routeIntent, type IntentResult } from './intent-router.js';
@@ -24,11 +23,7 @@ export const INTENT_ROUTE_TIMEOUT_MS = 220;
 export const RECALL_LIMIT = 3;
 export const SIGNED_OUT_TEXT = '（您已退出登录，请重新登录后继续与澜语对话。）';
 
-interface LoginBridges {
-  __shunlanRequireLogin?: () => unknown;
-  __shunlanForceLoginWall?: () => unknown;
-}
-const bridges = () => window as unknown as LoginBridges;
+const bridges = () => window as PageWindow;
 const isDemo = () => !!state.__demoMode;
 
 export interface ChatRequest {
@@ -82,17 +77,17 @@ export async function handleSend(): Promise<void> {
   let started = false;
   try {
     if (!isDemo() && !loginAllows()) return;
-    const box = state.composerText;
+    const box = view.composerText;
     const text = (box?.value ?? '').trim();
     if (!text) return;
     state.cancelRequested = false;
     if (box) {
       box.value = '';
-      autoGrow(box);
+      replyView.autoGrow(box);
     }
-    setBusy(true);
+    replyView.setBusy(true);
     started = true;
-    addMessage({ role: 'user', content: text, ts: Date.now() });
+    replyView.addMessage({ role: 'user', content: text, ts: Date.now() });
     bus.emit('v7:message:sent', { message: text });
     const hint = classifyLocalOnly(text);
     bus.emit('v7:message:sent', { message: text, intent: hint });
@@ -100,14 +95,14 @@ export async function handleSend(): Promise<void> {
     bus.emit('v7:message:sent', { message: text, intent });
     if (state.cancelRequested) {
       state.cancelRequested = false;
-      setBusy(false);
+      replyView.setBusy(false);
       return;
     }
     await sendToBackend(text, intent);
   } catch (err) {
     console.error('[v7/chat-home] send failed', err);
   }
-  if (started) setBusy(false);
+  if (started) replyView.setBusy(false);
 }
 
 /** The token check: false when a known user's sign-in has lapsed. */
@@ -203,7 +198,7 @@ export async function sendToBackend(message: string, intent: IntentResult | null
   try {
     state.cancelRequested = false;
     if (!(await tokenStillValid())) {
-      addMessage({ role: 'system', content: SIGNED_OUT_TEXT, ts: Date.now() });
+      replyView.addMessage({ role: 'system', content: SIGNED_OUT_TEXT, ts: Date.now() });
       const wall = bridges().__shunlanForceLoginWall;
       if (typeof wall === 'function') {
         try {
@@ -216,7 +211,7 @@ export async function sendToBackend(message: string, intent: IntentResult | null
     }
     // A stop during the token check ends the turn before anything is sent.
     if (state.cancelRequested) return;
-    typing = showTyping();
+    typing = replyView.showTyping();
     const recall = gatherRecall(message);
     applyTuning(message);
     const persona = gatherPersona(message);

@@ -1,13 +1,10 @@
 // The conversation store: every conversation of the chat, on this device only, in one record.
 // The shown conversation is saved shortly after each change; switches file it first, so its
-// last changes are never lost nor written under another conversation.
+// last changes are never lost nor written under another conversation. The store draws nothing:
+// each change of the shown conversation is announced, and the views draw what it gives.
 import { KEYS, read, remove, removeSession, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
-import { addSuggestionChips } from './chat-chips.js';
-import { renderHistoryInto, scrollToBottom } from './chat-messages.js';
-import { seedOpeningMessage, starterChips } from './chat-opening.js';
-import { computePersonaFactCount } from './chat-persona.js';
-import { chatHooks, state, type ChatTurn, type Exchange } from './chat-state.js';
+import { state, type ChatTurn, type Exchange } from './chat-state.js';
 
 export const CHAT_HISTORY_LS_KEY = KEYS.V7_CHAT_HISTORY;
 export const CHAT_HISTORY_MAX_TURNS = 80;
@@ -29,6 +26,33 @@ export interface Conversation {
 export interface ConversationStore {
   conversations: (Conversation | null)[];
   currentId: string | null;
+}
+
+/**
+ * A change of the conversation on screen, for the views to draw. `restored`: brought back at start
+ * (with the message whose reply the page left, if any); `refreshed`: turns came in from another
+ * tab or a filed reply; `switched`: another stored one opened; `new`: an empty one begun;
+ * `deleted`: the shown one removed (`next` tells whether another took its place); `cleared`: all forgotten.
+ */
+export type ShownChange =
+  | { kind: 'restored'; turns: readonly ChatTurn[]; cutOff: string | null }
+  | { kind: 'refreshed' | 'switched'; turns: readonly ChatTurn[] }
+  | { kind: 'deleted'; turns: readonly ChatTurn[]; next: boolean }
+  | { kind: 'new' | 'cleared' };
+
+const shownListeners: ((change: ShownChange) => void)[] = [];
+
+/** Listens to the changes of the conversation on screen; gives the function that stops it. */
+export function onShownChange(listener: (change: ShownChange) => void): () => void {
+  shownListeners.push(listener);
+  return () => {
+    const i = shownListeners.indexOf(listener);
+    if (i >= 0) shownListeners.splice(i, 1);
+  };
+}
+
+function announce(change: ShownChange): void {
+  for (const listener of [...shownListeners]) listener(change);
 }
 
 let __state_currentConvId: string | null = null;
@@ -242,12 +266,6 @@ const validTurns = (items: unknown): ChatTurn[] =>
     ? (items as ChatTurn[]).filter((t) => isObject(t) && typeof t.role === 'string' && t.role !== '' && typeof t.content === 'string' && t.content !== '')
     : [];
 
-/** Starter chips again for a conversation in which the user has not spoken yet. */
-function restoreChips(turns: readonly ChatTurn[]): void {
-  if (turns.some((t) => t.role === 'user')) return;
-  addSuggestionChips(starterChips(computePersonaFactCount() > 0));
-}
-
 export function restoreHistoryFromStorage(): boolean {
   const store = loadConversationStore();
   const list = store.conversations.filter((c): c is Conversation => isObject(c));
@@ -259,22 +277,8 @@ export function restoreHistoryFromStorage(): boolean {
   __state_currentConvId = conv.id;
   state.history = adopt(validTurns(conv.items).map((t) => ({ ...t })));
   const cutOff = takeCutOff(conv.id, state.history);
-  if (state.messagesEl) {
-    renderHistoryInto(state.history);
-    restoreChips(state.history);
-    if (cutOff) offerAgain(cutOff.message);
-    requestAnimationFrame(() => scrollToBottom());
-  }
+  announce({ kind: 'restored', turns: state.history, cutOff: cutOff ? cutOff.message : null });
   return state.history.length > 0;
-}
-
-// The retry row lives in the card module, which reaches back here; it registers itself.
-function offerAgain(message: string): void {
-  try {
-    chatHooks.offerAgain?.(message);
-  } catch (err) {
-    console.warn('[v7/chat-home] retry row failed', err);
-  }
 }
 
 /**
@@ -374,10 +378,7 @@ export function refreshFromStore(): boolean {
   if (!changed) return false;
   adopt(merged.filter((t) => !mine.has(t)));
   state.history = merged;
-  if (state.messagesEl) {
-    renderHistoryInto(state.history);
-    requestAnimationFrame(() => scrollToBottom());
-  }
+  announce({ kind: 'refreshed', turns: state.history });
   return true;
 }
 
@@ -398,8 +399,7 @@ export function startNewConversation(): void {
   }
   __state_currentConvId = nextId;
   state.history = [];
-  state.messagesEl?.replaceChildren();
-  seedOpeningMessage();
+  announce({ kind: 'new' });
 }
 
 /** Puts a stored conversation on screen as the current one (drawer rows and openConversation). */
@@ -411,8 +411,7 @@ export function switchToConversation(id: string, items: unknown): void {
   __state_currentConvId = id;
   saveConversationStore(store);
   state.history = adopt(Array.isArray(items) ? (items as ChatTurn[]).filter(isObject).map((t) => ({ ...t })) : []);
-  renderHistoryInto(state.history);
-  requestAnimationFrame(() => scrollToBottom());
+  announce({ kind: 'switched', turns: state.history });
 }
 
 /**
@@ -428,17 +427,9 @@ export function deleteConversation(id: string): ConversationStore {
     const next = [...store.conversations].filter((c): c is Conversation => !!c).sort((a, b) => stamp(b) - stamp(a))[0] ?? null;
     store.currentId = next ? next.id : null;
     __state_currentConvId = store.currentId;
-    state.history = [];
-    if (state.messagesEl) {
-      state.messagesEl.replaceChildren();
-      if (next) {
-        state.history = adopt(validTurns(next.items).map((t) => ({ ...t })));
-        renderHistoryInto(state.history);
-        requestAnimationFrame(() => scrollToBottom());
-      }
-    }
+    state.history = next ? adopt(validTurns(next.items).map((t) => ({ ...t }))) : [];
     saveConversationStore(store);
-    if (!next && state.messagesEl) seedOpeningMessage();
+    announce({ kind: 'deleted', turns: state.history, next: !!next });
     return loadConversationStore();
   }
   saveConversationStore(store);
@@ -457,7 +448,7 @@ export function clearV7ChatHistory(): void {
   if (state.exchange) state.exchange.convId = null;
   __state_currentConvId = null;
   state.history = [];
-  state.messagesEl?.replaceChildren();
+  announce({ kind: 'cleared' });
 }
 
 registerSignOut('conversations', { clear: clearV7ChatHistory });

@@ -3,18 +3,12 @@
 import { setBubbleMarkdown } from './chat-markdown.js';
 import { maybeAppendDisclaimer, renderMessageNode, scrollToBottom } from './chat-messages.js';
 import { replyOnScreen, replyTurns, state, type ChatTurn } from './chat-state.js';
+import { view, type StreamBubble } from './chat-view.js';
 import { persistHistorySoon } from './chat-store.js';
 
 export const STREAM_HOLD_BACK = 30;
 
-export interface StreamBubble {
-  append(piece: string): void;
-  finalize(text: string): void;
-  discard(): void;
-  hasContent(): boolean;
-  rawText(): string;
-  visibleText(): string;
-}
+export type { StreamBubble };
 
 /** Removes every "[SUGGEST_RITUAL…]" and "[RECALL…]" up to its "]", or to the end when unclosed. */
 export function stripLiveMarkers(text: string): string {
@@ -28,7 +22,7 @@ export function addAiMessageStream(): StreamBubble {
   turns.push(turn);
   if (state.exchange) state.exchange.reply = turn;
   // A reply to a conversation no longer on screen fills its turn there and draws nothing.
-  const list = replyOnScreen() ? state.messagesEl : null;
+  const list = replyOnScreen() ? view.messagesEl : null;
   let node: HTMLElement | null = null;
   let bubble: HTMLElement | null = null;
   let disclaimer: Element | null = null;

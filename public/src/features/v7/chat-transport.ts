@@ -4,23 +4,13 @@
 // memory passes) and the stream cool-down.
 import { apiUrl } from '../../core/api-config.js';
 import { authHeader } from '../../core/auth.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { isCurrentSignIn, signInGeneration } from '../../core/sign-out-registry.js';
 import { el } from '../../ui/dom.js';
-import { afterAiReply, rememberUserTurn } from './chat-after-reply.js';
-import {
-  EMPTY_REPLY_TEXT,
-  SUGGEST_DEFAULT_TEXT,
-  extractRecallMarker,
-  insertContinueCard,
-  insertRetryAction,
-  maybeInsertRecallCard,
-  renderAiResponse,
-  type ChatReply,
-} from './chat-cards.js';
-import { addMessage, addReplyMessage, scrollToBottom, setBusy } from './chat-messages.js';
+import { EMPTY_REPLY_TEXT, SUGGEST_DEFAULT_TEXT, extractRecallMarker, type ChatReply } from './chat-reply.js';
 import { createSseParser } from './chat-sse.js';
-import { state, suggestRitualCard } from './chat-state.js';
-import { addAiMessageStream, type StreamBubble } from './chat-stream-bubble.js';
+import { state } from './chat-state.js';
+import { replyView, suggestRitualCard, view, type StreamBubble } from './chat-view.js';
 import { isLeavingPage } from './chat-store.js';
 import type { IntentResult } from './intent-router.js';
 
@@ -83,16 +73,16 @@ export function failureCount(): number {
 }
 
 try {
-  (window as unknown as { __shunlanBackendStrained?: () => boolean }).__shunlanBackendStrained = isBackendStrained;
+  (window as PageWindow).__shunlanBackendStrained = isBackendStrained;
 } catch {
   /* no page: the distill scheduler then runs unthrottled */
 }
 
 export function maybeShowServiceBanner(): void {
-  const list = state.messagesEl;
+  const list = view.messagesEl;
   if (!list || consecutiveFallbacks < BANNER_THRESHOLD || document.getElementById('v7ServiceBanner')) return;
   list.appendChild(el('div', { className: 'v7-msg v7-msg--system v7-service-banner', text: SERVICE_BANNER_TEXT, attrs: { id: 'v7ServiceBanner' } }));
-  scrollToBottom();
+  replyView.scrollToBottom();
 }
 
 export function clearServiceBanner(): void {
@@ -202,9 +192,9 @@ export function cancelActiveRequest(): void {
       console.warn('[v7/chat-home] abort failed', err);
     }
   }
-  setBusy(false);
+  replyView.setBusy(false);
   // An aborted exchange says so itself; only a stop with nothing in flight needs its own line.
-  if (!ctl) addMessage({ role: 'system', content: STOPPED_IDLE_TEXT, ts: Date.now() });
+  if (!ctl) replyView.addMessage({ role: 'system', content: STOPPED_IDLE_TEXT, ts: Date.now() });
 }
 
 /**
@@ -220,7 +210,7 @@ export function abortExchangeForSignOut(): void {
   } catch (err) {
     console.warn('[v7/chat-home] abort failed', err);
   }
-  setBusy(false);
+  replyView.setBusy(false);
 }
 
 // ---- JSON exchange ----
@@ -284,20 +274,22 @@ function cancellableWait(ms: number): Promise<boolean> {
   });
 }
 
-const cancelledResult = (attempt: number, started: number): JsonResult => ({
+/** An attempt that ended without an answer to read: stopped, or the request itself failed. */
+const unansweredResult = (attempt: number, started: number, failure: Partial<JsonDiagnostic> & Pick<JsonDiagnostic, 'error' | 'retryable'>): JsonResult => ({
   ok: false,
   data: null,
   diagnostic: {
     attempt,
     attempts: attempt + 1,
     elapsedMs: Date.now() - started,
-    retryable: false,
-    error: 'cancelled',
     timedOut: false,
     online: readOnlineState(),
-    cancelled: true,
+    cancelled: false,
+    ...failure,
   },
 });
+
+const cancelledResult = (attempt: number, started: number): JsonResult => unansweredResult(attempt, started, { retryable: false, error: 'cancelled', cancelled: true });
 
 export async function fetchBackendJson(request: unknown): Promise<JsonResult> {
   const signIn = signInGeneration();
@@ -349,23 +341,14 @@ async function exchangeJson(request: unknown): Promise<JsonResult> {
     } catch (err) {
       if (state.cancelRequested) return cancelledResult(attempt, started);
       const retryable = timedOut || isRetryableFetchError(err);
-      last = {
-        ok: false,
-        data: null,
-        diagnostic: {
-          attempt,
-          attempts: attempt + 1,
-          elapsedMs: Date.now() - started,
-          retryable,
-          responseKind: 'empty',
-          error: serializeRequestError(err),
-          serverDiagnostic: null,
-          bodyPreview: null,
-          timedOut,
-          online: readOnlineState(),
-          cancelled: false,
-        },
-      };
+      last = unansweredResult(attempt, started, {
+        retryable,
+        responseKind: 'empty',
+        error: serializeRequestError(err),
+        serverDiagnostic: null,
+        bodyPreview: null,
+        timedOut,
+      });
       if (!retryable || attempt >= CHAT_REQUEST_RETRIES) return last;
       delay = computeRetryDelayMs(0, null);
     } finally {
@@ -399,14 +382,14 @@ export async function handleJsonOutcome(
   try {
     if (result.diagnostic?.signedOut || !isCurrentSignIn(signIn)) return;
     if (result.diagnostic?.cancelled) {
-      addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
+      replyView.addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
       return;
     }
     if (!result.ok) {
       jsonFailure();
       console.warn('[v7/chat-home] backend request failed:', result.diagnostic);
-      addReplyMessage({ role: 'ai', content: buildTransportFailureMessage(result), ts: Date.now() });
-      insertRetryAction(message, intent);
+      replyView.addReplyMessage({ role: 'ai', content: buildTransportFailureMessage(result), ts: Date.now() });
+      replyView.insertRetryAction(message, intent);
       maybeShowServiceBanner();
       return;
     }
@@ -414,21 +397,21 @@ export async function handleJsonOutcome(
     if (data.fallback === true) {
       jsonFailure();
       console.warn('[v7/chat-home] backend fallback:', data.error, data.diagnostic);
-      await renderAiResponse(data, message);
-      if (isCurrentSignIn(signIn)) rememberUserTurn(message, intent);
-      insertRetryAction(message, intent);
+      await replyView.renderAiResponse(data, message);
+      if (isCurrentSignIn(signIn)) replyView.rememberUserTurn(message, intent);
+      replyView.insertRetryAction(message, intent);
       maybeShowServiceBanner();
       return;
     }
     goodReply();
-    await renderAiResponse(data, message);
-    afterAiReply(data, message, intent, persona, signIn);
+    await replyView.renderAiResponse(data, message);
+    replyView.afterAiReply(data, message, intent, persona, signIn);
   } catch (err) {
     typingNode?.remove();
     jsonFailure();
     console.error('[v7/chat-home] backend failed', err);
-    addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.step, ts: Date.now() });
-    insertRetryAction(message, intent);
+    replyView.addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.step, ts: Date.now() });
+    replyView.insertRetryAction(message, intent);
     maybeShowServiceBanner();
   }
 }
@@ -517,7 +500,7 @@ export async function trySendViaStream(
           if (ev.type === 'delta' && isText(ev.text)) {
             if (!bubble) {
               typingNode?.remove();
-              bubble = addAiMessageStream();
+              bubble = replyView.addAiMessageStream();
             }
             bubble.append(ev.text);
           } else if (ev.type === 'final') {
@@ -547,13 +530,13 @@ export async function trySendViaStream(
   if (stopped()) return endStopped(typingNode, bubble);
   if (refused) {
     typingNode?.remove();
-    addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.rateLimited, ts: Date.now() });
-    insertRetryAction(message, intent);
+    replyView.addReplyMessage({ role: 'ai', content: FAILURE_TEXTS.rateLimited, ts: Date.now() });
+    replyView.insertRetryAction(message, intent);
     return 'done';
   }
   if (notice) {
     typingNode?.remove();
-    await renderAiResponse({ type: notice.type ?? 'reply', content: notice.content, reply: notice.reply }, message);
+    await replyView.renderAiResponse({ type: notice.type ?? 'reply', content: notice.content, reply: notice.reply }, message);
     return 'done';
   }
   if (final) {
@@ -564,7 +547,7 @@ export async function trySendViaStream(
     typingNode?.remove();
     const kept = bubble.visibleText();
     bubble.finalize(kept ? kept + '\n\n' + STREAM_BROKE_TEXT : STREAM_BROKE_TEXT);
-    insertRetryAction(message, intent);
+    replyView.insertRetryAction(message, intent);
     return 'done';
   }
   bubble?.discard();
@@ -577,7 +560,7 @@ function endStopped(typingNode: HTMLElement | null, bubble: StreamBubble | null)
   typingNode?.remove();
   if (bubble && bubble.hasContent()) bubble.finalize(bubble.visibleText());
   else bubble?.discard();
-  addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
+  replyView.addReplyMessage({ role: 'system', content: STOPPED_TEXT, ts: Date.now() });
   return 'done';
 }
 
@@ -601,19 +584,19 @@ async function finishStreamReply(
     meta: final.meta && typeof final.meta === 'object' ? final.meta : {},
   };
   const { cleanText, recallId } = extractRecallMarker(content);
-  const bubble = streamed ?? addAiMessageStream();
+  const bubble = streamed ?? replyView.addAiMessageStream();
   if (cleanText) {
     bubble.finalize(cleanText);
-    await maybeInsertRecallCard(recallId);
+    await replyView.maybeInsertRecallCard(recallId);
     if (type === 'suggest_ritual' && isText(reply.question) && reply.question) suggestRitualCard(reply.question);
-    if (reply.truncated) insertContinueCard();
+    if (reply.truncated) replyView.insertContinueCard();
   } else {
     // A reply without any text would stand as an empty bubble: say so in the companion's words.
     bubble.finalize(type === 'suggest_ritual' ? SUGGEST_DEFAULT_TEXT : EMPTY_REPLY_TEXT);
     if (type === 'suggest_ritual' && isText(reply.question) && reply.question) suggestRitualCard(reply.question);
   }
   goodReply();
-  afterAiReply(reply, message, intent, persona, signIn);
+  replyView.afterAiReply(reply, message, intent, persona, signIn);
 }
 
 /** Test hook: the module's counters back to a fresh page. */

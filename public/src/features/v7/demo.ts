@@ -4,11 +4,12 @@
 import { endDemoHold } from '../../core/demo-hold.js';
 import { Group, type Release } from '../../core/disposables.js';
 import { el } from '../../ui/dom.js';
-import { isV7Enabled, showChatHome } from './chat-home.js';
+import { isV7Enabled } from './chat-context.js';
 import { addAiMessageTypewriter, addMessage, scrollToBottom, showTyping } from './chat-messages.js';
 import { seedOpeningMessage } from './chat-opening.js';
 import { BADGE_EMPTY, refreshPersonaBadge, setBadge } from './chat-persona.js';
 import { state, truncate } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 import { flushPendingSave, restoreHistoryFromStorage, setCurrentConvId } from './chat-store.js';
 import type { DemoStep } from './demo-script.js';
 import { linkSheet } from './sheets.js';
@@ -92,14 +93,14 @@ function removeLayers(): void {
 }
 
 function appendCard(node: HTMLElement): void {
-  state.messagesEl?.appendChild(node);
+  view.messagesEl?.appendChild(node);
   scrollToBottom();
 }
 
 // ---- the stage ----
 
 export function demoSetBadge(n: number): void {
-  const b = state.personaBadge;
+  const b = view.personaBadge;
   if (!b) return;
   b.textContent = `澜语记得您 ${n} 件事`;
   b.classList.remove('v7-persona-badge--empty');
@@ -111,7 +112,7 @@ export function demoSetBadge(n: number): void {
 function demoClearStage(c: DemoCtrl): void {
   state.typewriterEpoch += 1;
   state.history = [];
-  state.messagesEl?.replaceChildren();
+  view.messagesEl?.replaceChildren();
   document.querySelectorAll('.v7-demo-ending').forEach((n) => n.remove());
   c._endingCard = null;
   setBadge(BADGE_EMPTY);
@@ -505,7 +506,7 @@ export async function startDemoMode(opts?: { speed?: unknown } | null): Promise<
   const script = Array.isArray(mod.DEMO_SCRIPT) ? mod.DEMO_SCRIPT : Array.isArray(mod.default) ? mod.default : [];
   linkSheet(DEMO_STYLESHEET);
   try {
-    showChatHome();
+    chatHooks.showChatHome?.();
   } catch {
     /* the player still fills the list when it exists */
   }
@@ -521,7 +522,7 @@ export async function startDemoMode(opts?: { speed?: unknown } | null): Promise<
   state.__demoMode = true;
   state.typewriterEpoch += 1;
   state.history = [];
-  state.messagesEl?.replaceChildren();
+  view.messagesEl?.replaceChildren();
   const c: DemoCtrl = {
     paused: false,
     aborted: false,
@@ -554,7 +555,7 @@ export function exitDemoMode(): void {
   state.__demoMode = false;
   state.typewriterEpoch += 1;
   state.history = [];
-  state.messagesEl?.replaceChildren();
+  view.messagesEl?.replaceChildren();
   // An opening seeded now starts a new conversation, never the one current before the demonstration.
   setCurrentConvId(null);
   let restored = false;

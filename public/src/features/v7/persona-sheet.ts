@@ -2,8 +2,10 @@
 // pass over the conversation on screen) and "全部清空". Every text from the record goes in as
 // plain text.
 import { apiUrl } from '../../core/api-config.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { KEYS, remove } from '../../core/storage.js';
 import { el } from '../../ui/dom.js';
+import { MANNER_WORDINGS, mannerLinesIn } from '../lanyu/persona-record.js';
 import {
   BADGE_EMPTY,
   PERSONA_LS_KEY,
@@ -21,12 +23,7 @@ export const PERSONA_SHEET_ID = 'v7PersonaSheet';
 const AI_INTERPRET_URL = apiUrl('/.netlify/functions/ai-interpret');
 const REOPEN_AFTER_DISTILL_MS = 400;
 
-type Bridges = {
-  __shunlanRunDistill?: (turns: unknown, question: string) => unknown;
-  __shunlanClearPersona?: () => unknown;
-  __shunlanClearEpisodes?: () => unknown;
-};
-const bridges = () => window as unknown as Bridges;
+const bridges = () => window as PageWindow;
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v && typeof v === 'object' && typeof (v as any).text === 'string' ? (v as any).text : '');
 const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -43,20 +40,7 @@ const item = (text: string, cls = '') => el('div', { className: 'v7-persona-shee
 
 /** The lines of the manner rules, in their fixed order. */
 export function mannerLines(proc: Record<string, any>): string[] {
-  const lines: string[] = [];
-  if (typeof proc.preferredAddressing === 'string' && proc.preferredAddressing) lines.push(`称呼："${proc.preferredAddressing}"`);
-  const len: Record<string, string> = { short: '回复要短', medium: '回复长度适中', long: '可以多说几句' };
-  if (typeof proc.preferredLength === 'string' && len[proc.preferredLength]) lines.push(len[proc.preferredLength]);
-  if (typeof proc.tolerancesQuestions === 'number') {
-    if (proc.tolerancesQuestions < 0.3) lines.push('不爱被反问');
-    else if (proc.tolerancesQuestions > 0.7) lines.push('接得住追问');
-  }
-  if (proc.depthPreference === 'deep') lines.push('喜欢往深处聊');
-  else if (proc.depthPreference === 'shallow') lines.push('先聊得轻一些');
-  const list = (v: unknown) => (Array.isArray(v) ? v.filter((x) => typeof x === 'string' && x) : []);
-  if (list(proc.respondsWellTo).length) lines.push('接得住：' + list(proc.respondsWellTo).slice(0, 3).join('、'));
-  if (list(proc.doesntLand).length) lines.push('不感冒：' + list(proc.doesntLand).slice(0, 3).join('、'));
-  return lines;
+  return mannerLinesIn(proc, MANNER_WORDINGS.sheet);
 }
 
 function fullLayout(p: PersonaRecord): HTMLElement[] {

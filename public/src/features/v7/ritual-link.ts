@@ -3,14 +3,15 @@
 // turn that it then reads with the user. Every reading enters the conversation once.
 import { Group } from '../../core/disposables.js';
 import { bus } from '../../core/eventBus.js';
+import type { PageWindow } from '../../core/page-globals.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow } from './chat-composer.js';
-import { hideChatHome, showChatHome } from './chat-home.js';
 import { addMessage, scrollToBottom, setBusy } from './chat-messages.js';
 import { pickPersonaTopic, readPersonaSnapshot } from './chat-persona.js';
 import { userTurnCount } from './chat-context.js';
 import { sendToBackend } from './chat-send.js';
-import { chatHooks, state, truncate } from './chat-state.js';
+import { state, truncate } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 import type { RitualPayload } from './chat-types.js';
 import { linkSheet } from './sheets.js';
 
@@ -25,11 +26,7 @@ const NOTE = {
   askFor: '（好——先把心里想问的事跟澜语说一句，澜语就为您起卦。）',
 };
 
-interface RitualWindow {
-  __shunlanRequireLogin?: () => boolean;
-  __shunlanRitualFromChat?: (question: string, onDone?: (payload: RitualPayload) => void) => void;
-}
-const page = () => window as unknown as RitualWindow;
+const page = () => window as PageWindow;
 
 const system = (content: string) => addMessage({ role: 'system', content, ts: Date.now() });
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -70,7 +67,7 @@ export function handBackMessage(payload: RitualPayload, question?: string | null
 // ---- the suggestion card ----
 
 export function insertRitualSuggestionCard(question: string): void {
-  const list = state.messagesEl;
+  const list = view.messagesEl;
   if (!list) return;
   linkSheet(RITUAL_STYLESHEET);
   state.ritualLedger.lastSuggestAtTurn = userTurnCount();
@@ -140,7 +137,7 @@ export function requestRitual(question: unknown): void {
   }
   if (typeof question !== 'string' || !question.trim()) {
     system(NOTE.noQuestion);
-    state.composerText?.focus();
+    view.composerText?.focus();
     return;
   }
   const q = question.trim();
@@ -152,12 +149,12 @@ export function requestRitual(question: unknown): void {
     return;
   }
   system(NOTE.casting);
-  hideChatHome();
+  chatHooks.hideChatHome?.();
   try {
-    bridge(q, (payload) => void onRitualDone(payload, q));
+    bridge(q, (payload: RitualPayload) => void onRitualDone(payload, q));
   } catch (err) {
     console.error('[v7 ritual] casting did not start', err);
-    showChatHome();
+    chatHooks.showChatHome?.();
     system(NOTE.failed);
   }
 }
@@ -180,7 +177,7 @@ export function wireRitualDoneBridge(): void {
   owned.listen(window, 'shunlan:ritual:return', (ev) => {
     const detail = (ev as CustomEvent<RitualPayload>).detail;
     if (!detail) return;
-    if (!state.open) showChatHome();
+    if (!state.open) chatHooks.showChatHome?.();
     onRitualDone(detail, null).catch((err) => console.warn('[v7 ritual] hand-back failed', err));
   });
 }
@@ -198,7 +195,7 @@ export async function onRitualDone(payload: RitualPayload | null | undefined, qu
   if (sig && sig === state.__lastRitualSig) return;
   if (!state.open) {
     try {
-      showChatHome();
+      chatHooks.showChatHome?.();
     } catch {
       /* the turn still goes into the conversation */
     }
@@ -248,7 +245,7 @@ export function resolveRitualQuestionFromContext(): string {
 }
 
 export function promptForRitualQuestion(): void {
-  const box = state.composerText;
+  const box = view.composerText;
   if (box) {
     box.setAttribute('placeholder', ASK_QUESTION_PLACEHOLDER);
     autoGrow(box);

@@ -6,7 +6,8 @@ import { apiUrl } from '../../core/api-config.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow } from './chat-composer.js';
 import { handleSend } from './chat-send.js';
-import { chatHooks, state } from './chat-state.js';
+import { state } from './chat-state.js';
+import { chatHooks, view } from './chat-view.js';
 import { requestRitual } from './ritual-link.js';
 import { linkSheet } from './sheets.js';
 import { asksForCasting, castingQuestion, joinSpeech, newSpeech, pickRecorderMime, pressText } from './voice-rules.js';
@@ -162,7 +163,7 @@ function deliver(box: HTMLTextAreaElement, speech: string): void {
 /** Wires the hold button to the composer's text box; once per mount of the chat. */
 export function mountVoicePressHold(holdBtn: HTMLButtonElement, textarea?: HTMLTextAreaElement | null): void {
   linkSheet(VOICE_STYLESHEET);
-  const boxOf = () => textarea ?? state.composerText;
+  const boxOf = () => textarea ?? view.composerText;
   const w: HoldWiring = {
     starting: false,
     press: null,
@@ -181,7 +182,7 @@ export function mountVoicePressHold(holdBtn: HTMLButtonElement, textarea?: HTMLT
     setTimeout(() => {
       holdBtn.hidden = true;
       holdBtn.style.display = 'none';
-      const toggle = state.modeToggleBtn;
+      const toggle = view.modeToggleBtn;
       if (toggle) {
         toggle.hidden = true;
         toggle.style.display = 'none';

@@ -4,13 +4,16 @@ import CloudSync from '../core/cloud-sync.js';
 import { openAuthModal } from '../features/auth/authModal.js';
 import { clearAllData, type ClearAllResult } from './clear-all.js';
 import { loadArticles, loadVideos, openById } from './content.js';
-import { callFeature, feature, fnOf, loadedFn, startFeature, type Fn } from './features.js';
+import { callFeature, featureModule, loadedModule, startFeature, type FeatureModule, type Fn } from './features.js';
 import { domContentLoadedPassed, noteDomContentLoaded } from './page.js';
 import { swallow } from './util.js';
 import { KEYS, PERSONA_RECORD_KEYS, remove } from '../core/storage.js';
 import type { ChatBridge, PageWindow } from '../core/page-globals.js';
 
 export type { ChatBridge } from '../core/page-globals.js';
+
+type MemoryOps = FeatureModule<'memory'>['Memory'];
+type EpisodeOps = FeatureModule<'episodes'>['Episodes'];
 
 /** The page's window: the globals declared once in `core/page-globals.ts`, and the bridges the
  *  loader publishes under a name it builds. */
@@ -47,19 +50,22 @@ export function publishSignInBridges(gate: { afterDialogSignIn: () => void; requ
 
 /** The ledger and episode bridges: they answer at once, sensibly while the modules are missing. */
 export function publishMemoryBridges(): void {
-  const mem = (fn: string) => loadedFn('memory', fn, 'Memory');
-  const epi = (fn: string) => loadedFn('episodes', fn, 'Episodes');
+  // The memory's and the episodes' operations as their modules declare them, once loaded; each
+  // member is checked before use, since a build may lack one.
+  const memory = (): Partial<MemoryOps> => loadedModule('memory')?.Memory ?? {};
+  const episodes = (): Partial<EpisodeOps> => loadedModule('episodes')?.Episodes ?? {};
+  const ready = <F>(f: F | undefined): f is F => typeof f === 'function';
   page.__shunlanGetPersona = () => {
-    const f = mem('getPersona');
-    return f ? f() : EMPTY_PERSONA();
+    const { getPersona } = memory();
+    return ready(getPersona) ? getPersona() : EMPTY_PERSONA();
   };
   page.__shunlanIngestChat = (arg: unknown) => {
-    const f = mem('ingestChat');
-    return f ? f(arg) : (page.__shunlanGetPersona as Fn)();
+    const { ingestChat } = memory();
+    return ready(ingestChat) ? ingestChat(arg as Parameters<MemoryOps['ingestChat']>[0]) : (page.__shunlanGetPersona as Fn)();
   };
   page.__shunlanPersonaFactCount = () => {
-    const f = mem('getFactCount');
-    return f ? f() : 0;
+    const { getFactCount } = memory();
+    return ready(getFactCount) ? getFactCount() : 0;
   };
   page.__shunlanMaybeTour = () => {
     startFeature('tour', 'maybeTour');
@@ -68,56 +74,58 @@ export function publishMemoryBridges(): void {
     startFeature('tour', 'startTour');
   };
   page.__shunlanClearPersona = () => {
-    const f = mem('clearPersona');
-    if (f) return void f();
+    const { clearPersona } = memory();
+    if (ready(clearPersona)) return void clearPersona();
     for (const k of PERSONA_RECORD_KEYS) remove(k);
     CloudSync.deletePersona().catch(() => undefined);
   };
   page.__shunlanRunDistill = async (history: unknown, question: unknown) => {
-    const f = fnOf(await feature('memory'), 'runDistill', 'Memory');
-    return f ? f(history, question) : null;
+    const runDistill = (await featureModule('memory'))?.Memory?.runDistill;
+    return ready(runDistill) ? runDistill(history, question) : null;
   };
   page.__shunlanMemorySummary = () => {
-    const f = mem('getMemorySummary');
-    return f ? f() : null;
+    const { getMemorySummary } = memory();
+    return ready(getMemorySummary) ? getMemorySummary() : null;
   };
   page.__shunlanScheduleReflect = (history: unknown, question: unknown) => {
-    const f = mem('scheduleReflectIfNeeded');
-    if (f) f(history, question);
+    const { scheduleReflectIfNeeded } = memory();
+    if (ready(scheduleReflectIfNeeded)) scheduleReflectIfNeeded(history, question);
   };
   page.__shunlanApplyDecay = () => {
-    const f = mem('applyDecay');
+    const { applyDecay } = memory();
     const current = (page.__shunlanGetPersona as Fn)();
-    return f ? f(current) : current;
+    return ready(applyDecay) ? applyDecay(current) : current;
   };
   page.__shunlanConfirmFact = (text: unknown) => {
-    const f = mem('confirmFact');
-    return f ? f(text) : false;
+    const { confirmFact } = memory();
+    return ready(confirmFact) ? confirmFact(text) : false;
   };
   page.__shunlanDeleteFact = (text: unknown) => {
-    const f = mem('deleteFact');
-    return f ? f(text) : false;
+    const { deleteFact } = memory();
+    return ready(deleteFact) ? deleteFact(text) : false;
   };
   page.__shunlanEditFact = (oldText: unknown, newText: unknown) => {
-    const f = mem('editFact');
-    return f ? f(oldText, newText) : false;
+    const { editFact } = memory();
+    return ready(editFact) ? editFact(oldText, newText) : false;
   };
   page.__shunlanListEpisodes = () => {
-    const f = epi('listEpisodes');
-    return f ? f() : [];
+    const { listEpisodes } = episodes();
+    return ready(listEpisodes) ? listEpisodes() : [];
   };
   page.__shunlanDeleteEpisode = (id: unknown) => {
-    const f = epi('deleteEpisode');
-    return f ? f(id) : false;
+    const { deleteEpisode } = episodes();
+    return ready(deleteEpisode) ? deleteEpisode(id as Parameters<EpisodeOps['deleteEpisode']>[0]) : false;
   };
   page.__shunlanClearEpisodes = () => {
-    const f = epi('clearAllEpisodes');
-    if (f) f();
+    const { clearAllEpisodes } = episodes();
+    if (ready(clearAllEpisodes)) clearAllEpisodes();
     else remove(KEYS.EPISODES);
   };
   page.__shunlanSearchEpisodes = (query: unknown, options: unknown) => {
-    const f = epi('searchEpisodes');
-    return f ? f(query, options) : [];
+    const { searchEpisodes } = episodes();
+    return ready(searchEpisodes)
+      ? searchEpisodes(query as Parameters<EpisodeOps['searchEpisodes']>[0], options as Parameters<EpisodeOps['searchEpisodes']>[1])
+      : [];
   };
 }
 

@@ -4,7 +4,7 @@ import { clearAll, KEYS, PERSONA_RECORD_KEYS, remove } from '../core/storage.js'
 import { apiUrl } from '../core/api-config.js';
 import { authHeader, getCachedSession } from '../core/auth.js';
 import CloudSync from '../core/cloud-sync.js';
-import { loadedFn } from './features.js';
+import { loadedFn, loadedModule } from './features.js';
 import { swallow, within } from './util.js';
 
 export interface ClearAllResult {
@@ -68,15 +68,14 @@ export async function clearAllData(): Promise<ClearAllResult> {
   step(() => clearAll());
   step(() => {
     // The cloud copy is deleted above, with the headers of the sign-in that owns it.
-    const local = loadedFn('memory', 'clearPersonaLocal', 'Memory');
-    if (local) return local();
-    const all = loadedFn('memory', 'clearPersona', 'Memory');
-    if (all) return all();
+    const memory = loadedModule('memory')?.Memory;
+    if (typeof memory?.clearPersonaLocal === 'function') return memory.clearPersonaLocal();
+    if (typeof memory?.clearPersona === 'function') return memory.clearPersona();
     for (const k of PERSONA_RECORD_KEYS) remove(k);
   });
   step(() => {
-    const f = loadedFn('episodes', 'clearAllEpisodes', 'Episodes');
-    if (f) return f();
+    const episodes = loadedModule('episodes')?.Episodes;
+    if (typeof episodes?.clearAllEpisodes === 'function') return episodes.clearAllEpisodes();
     remove(KEYS.EPISODES);
   });
   step(() => {

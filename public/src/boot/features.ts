@@ -1,36 +1,37 @@
 // The feature loader. Feature modules that a build may leave out are reached through `feature()`,
-// a guarded dynamic import of their address: a missing one only skips the steps that need it.
-// Their members are looked up by name, since the modules export either named functions or one
-// object holding them.
+// a guarded dynamic import: a missing one only skips the steps that need it. Each import is
+// written out with its literal path, so the typecheck and find-references follow it to the module.
+// Members are looked up by name, since the modules export either named functions or one object
+// holding them.
 
 export type Fn = (...args: any[]) => any;
 export type Mod = Record<string, unknown>;
 
-/** Addresses of the feature modules, relative to this module. */
+/** The feature modules, each by its own import. */
 export const FEATURES = {
-  memory: '../features/lanyu/memory.js',
-  episodes: '../features/lanyu/episodes.js',
-  chat: '../features/v7/chat-home.js',
-  profile: '../features/ziwo/profile.js',
-  welcome: '../features/ziwo/welcomeModal.js',
-  ziwo: '../features/ziwo/index.js',
-  readingHistory: '../features/ziwo/history.js',
-  favorites: '../features/favorites/store.js',
-  logout: '../features/auth/logout.js',
-  xuetang: '../features/xuetang/index.js',
-  articleView: '../features/xuetang/articleView.js',
-  videoView: '../features/xuetang/videoView.js',
-  share: '../features/share/shareApi.js',
-  tour: '../features/onboarding/tour.js',
-  permOverlay: '../features/onboarding/permissions.js',
-  permGate: '../features/onboarding/permission-gate.js',
-  addToHome: '../features/pwa/addToHome.js',
-  bell: '../features/retention/dailyBell.js',
-  bgm: '../features/bgm/player.js',
-  backButton: '../core/back-button.js',
-  externalLink: '../core/external-link.js',
-  permWatch: '../core/permission-watch.js',
-  layerFocus: '../core/layer-focus.js',
+  memory: () => import('../features/lanyu/memory.js'),
+  episodes: () => import('../features/lanyu/episodes.js'),
+  chat: () => import('../features/v7/chat-home.js'),
+  profile: () => import('../features/ziwo/profile.js'),
+  welcome: () => import('../features/ziwo/welcomeModal.js'),
+  ziwo: () => import('../features/ziwo/index.js'),
+  readingHistory: () => import('../features/ziwo/history.js'),
+  favorites: () => import('../features/favorites/store.js'),
+  logout: () => import('../features/auth/logout.js'),
+  xuetang: () => import('../features/xuetang/index.js'),
+  articleView: () => import('../features/xuetang/articleView.js'),
+  videoView: () => import('../features/xuetang/videoView.js'),
+  share: () => import('../features/share/shareApi.js'),
+  tour: () => import('../features/onboarding/tour.js'),
+  permOverlay: () => import('../features/onboarding/permissions.js'),
+  permGate: () => import('../features/onboarding/permission-gate.js'),
+  addToHome: () => import('../features/pwa/addToHome.js'),
+  bell: () => import('../features/retention/dailyBell.js'),
+  bgm: () => import('../features/bgm/player.js'),
+  backButton: () => import('../core/back-button.js'),
+  externalLink: () => import('../core/external-link.js'),
+  permWatch: () => import('../core/permission-watch.js'),
+  layerFocus: () => import('../core/layer-focus.js'),
 } as const;
 
 export type FeatureName = keyof typeof FEATURES;
@@ -66,8 +67,13 @@ const featureMods = new Map<FeatureName, Mod>();
 export function feature(name: FeatureName): Promise<Mod | null> {
   const known = featureLoads.get(name);
   if (known) return known;
-  const address: string = FEATURES[name];
-  const load = (import(/* @vite-ignore */ address) as Promise<Mod>).then(
+  let started: Promise<Mod>;
+  try {
+    started = FEATURES[name]() as Promise<Mod>;
+  } catch (err) {
+    started = Promise.reject(err);
+  }
+  const load = started.then(
     (mod) => {
       featureMods.set(name, mod);
       return mod;
@@ -107,6 +113,22 @@ export function fnOf(mod: Mod | null | undefined, name: string, group?: string):
     }
   }
   return null;
+}
+
+/** What a feature's module exports, as its own file declares it. */
+export type FeatureModule<K extends FeatureName> = Awaited<ReturnType<(typeof FEATURES)[K]>>;
+
+/**
+ * An already loaded module, typed as its file declares it, for bridges that answer at once. A
+ * module's members may still be missing (a build that lacks one, a stand-in): check before use.
+ */
+export function loadedModule<K extends FeatureName>(name: K): Partial<FeatureModule<K>> | null {
+  return (featureMods.get(name) as Partial<FeatureModule<K>> | undefined) ?? null;
+}
+
+/** The module once loaded, typed as its file declares it (null when it cannot be loaded); members are checked before use. */
+export async function featureModule<K extends FeatureName>(name: K): Promise<Partial<FeatureModule<K>> | null> {
+  return ((await feature(name)) as Partial<FeatureModule<K>> | null) ?? null;
 }
 
 /** The function of an already loaded module, for bridges that answer at once. */

@@ -10,7 +10,7 @@ import { clearPreviousAccountLocally, LAST_USER_KEY } from './account-switch.js'
 import { page } from './bridges.js';
 import { mountChat } from './chat-home.js';
 import { checkBell } from './daily-bell.js';
-import { feature, fnOf, loadedFn, startFeature } from './features.js';
+import { feature, featureModule, fnOf, loadedFn, startFeature } from './features.js';
 import { isDemoMode, nextFrame, pageParam } from './page.js';
 import { syncReadingsFromCloud } from './readings-readback.js';
 import { isRecord } from './util.js';
@@ -68,15 +68,16 @@ function syncPersonaFromCloud(live: () => boolean): void {
     .then(async (cloud) => {
       if (!cloud || !live()) return;
       // A copy this account cleared, whose deletion the cloud never confirmed, stays cleared.
-      const accepts = fnOf(await feature('memory'), 'acceptsCloudPersona', 'Memory');
-      if ((accepts && !accepts(cloud)) || !live()) return;
+      const memory = (await featureModule('memory'))?.Memory;
+      const accepts = memory?.acceptsCloudPersona;
+      if ((typeof accepts === 'function' && !accepts(cloud)) || !live()) return;
       if (readText(KEYS.USER_PERSONA) === null) {
         writeText(KEYS.USER_PERSONA, JSON.stringify(cloud));
         refreshChatBadge();
         return;
       }
-      const merge = fnOf(await feature('memory'), 'mergePersonas', 'Memory');
-      if (!merge || !live()) return;
+      const merge = memory?.mergePersonas;
+      if (typeof merge !== 'function' || !live()) return;
       // Read the local record only now, so that a save made while the module loaded is kept.
       const text = readText(KEYS.USER_PERSONA);
       if (text === null) {

@@ -133,3 +133,18 @@ export async function loadChat() {
 export function shown(list: HTMLElement): string[] {
   return [...list.querySelectorAll('.v7-msg--system, .v7-msg--user .v7-msg-bubble, .v7-msg--ai:not(.v7-typing-node) .v7-msg-bubble')].map((n) => (n.textContent ?? '').trim());
 }
+
+/**
+ * The memory's steps after a reply, stood in by spies on the chat's own copy of the module (the one
+ * `loadChat` loaded): a test sees what the chat hands the memory, and no pass of the real ledger
+ * runs or sends anything of its own.
+ */
+export async function standInMemory() {
+  const { Memory } = await import('../../public/src/features/lanyu/memory.js');
+  return {
+    ingestChat: vi.spyOn(Memory, 'ingestChat').mockImplementation(() => ({}) as never),
+    scheduleReflectIfNeeded: vi.spyOn(Memory, 'scheduleReflectIfNeeded').mockImplementation(() => undefined),
+  };
+}
+
+export type MemoryStandIn = Awaited<ReturnType<typeof standInMemory>>;

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { auth, fakeServer, loadChat, shown } from './chat-exchange-fixture.js';
+import { standInMemory, type MemoryStandIn } from './chat-exchange-fixture.js';
 
 type Chat = Awaited<ReturnType<typeof loadChat>>;
 let srv: ReturnType<typeof fakeServer>;
 let chat: Chat;
+let memory: MemoryStandIn;
 const w = window as any;
 
 const ok = (content: unknown, extra: Record<string, unknown> = {}) => ({ json: { type: 'reply', content, ...extra } });
@@ -16,6 +18,7 @@ beforeEach(async () => {
   auth.header = {};
   srv = fakeServer();
   chat = await loadChat();
+  memory = await standInMemory();
   chat.transport.markStreamDisabled();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -102,7 +105,7 @@ describe('handleSend', () => {
   it('halts a long reply on stop with "（已停下。）" alone, while the after-reply steps see the whole reply', async () => {
     vi.useFakeTimers();
     const ingest = vi.fn(() => ({}));
-    w.__shunlanIngestChat = ingest;
+    memory.ingestChat.mockImplementation(ingest as never);
     const long = '慢慢来，'.repeat(40);
     srv.chat.push(ok(long));
     const p = chat.type('孩子不听话怎么办');
@@ -209,7 +212,7 @@ describe('after a good reply', () => {
     ['孩子不听话怎么办', '孩子不听话怎么办'],
   ])('ingests %j with originalQuestion %j', async (message, original) => {
     const ingest = vi.fn(() => ({ facts: [] }));
-    w.__shunlanIngestChat = ingest;
+    memory.ingestChat.mockImplementation(ingest as never);
     srv.classify.push({ json: { intent: 'chat', confidence: 0.9 } });
     srv.chat.push(ok('好的'));
     await chat.type(message);
@@ -225,7 +228,7 @@ describe('after a good reply', () => {
   it('summarises an episode 1.5 s after the fourth user turn, and calls the reflect bridge with the turns', async () => {
     vi.useFakeTimers();
     const reflect = vi.fn();
-    w.__shunlanScheduleReflect = reflect;
+    memory.scheduleReflectIfNeeded.mockImplementation(reflect);
     const summarize = vi.spyOn((await import('../../public/src/features/lanyu/episodes.js')).Episodes, 'summarizeAndStore').mockResolvedValue(null);
     for (let i = 0; i < 4; i++) {
       srv.chat.push(ok('回' + i));
@@ -244,7 +247,7 @@ describe('after a good reply', () => {
   it('skips the episode and reflect steps within 30 s of a failed JSON answer', async () => {
     vi.useFakeTimers();
     const reflect = vi.fn();
-    w.__shunlanScheduleReflect = reflect;
+    memory.scheduleReflectIfNeeded.mockImplementation(reflect);
     const summarize = vi.spyOn((await import('../../public/src/features/lanyu/episodes.js')).Episodes, 'summarizeAndStore').mockResolvedValue(null);
     for (let i = 0; i < 3; i++) {
       srv.chat.push(ok('回' + i));
@@ -273,7 +276,7 @@ describe('after a good reply', () => {
 
   it('ends a reply still on its way at sign-out without a word, and learns nothing from it', async () => {
     const ingest = vi.fn(() => ({ facts: [] }));
-    w.__shunlanIngestChat = ingest;
+    memory.ingestChat.mockImplementation(ingest as never);
     auth.user = { id: 'u1' };
     auth.header = { Authorization: 'Bearer t' };
     const { endPersonWork } = await import('../../public/src/core/sign-out-registry.js');
@@ -352,7 +355,7 @@ describe('a reply belongs to the conversation it was asked in', () => {
     const store = await import('../../public/src/features/v7/chat-store.js');
     store.setCurrentConvId('c_asked');
     const ingest = vi.fn(() => null);
-    w.__shunlanIngestChat = ingest;
+    memory.ingestChat.mockImplementation(ingest as never);
     let answer = () => {};
     srv.chat.push({ json: { type: 'reply', content: asked[1] }, until: new Promise<void>((r) => (answer = r)) });
     const sending = chat.type(asked[0]);

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSseParser } from '../../public/src/features/v7/chat-sse.js';
 import { auth, fakeServer, loadChat, shown, sse } from './chat-exchange-fixture.js';
+import { standInMemory, type MemoryStandIn } from './chat-exchange-fixture.js';
 
 type Chat = Awaited<ReturnType<typeof loadChat>>;
 let srv: ReturnType<typeof fakeServer>;
 let chat: Chat;
+let memory: MemoryStandIn;
 
 const STOPPED = '（已停下。您可以换个说法继续。）';
 const BROKE = '（刚才信号断了半句——您接着说，澜语还在。）';
@@ -27,6 +29,7 @@ beforeEach(async () => {
   auth.header = {};
   srv = fakeServer();
   chat = await loadChat();
+  memory = await standInMemory();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -144,7 +147,7 @@ describe('stream exchange', () => {
 
   it('shows a plain JSON notice of the stream endpoint and runs nothing after it', async () => {
     const ingest = vi.fn(() => ({}));
-    (window as any).__shunlanIngestChat = ingest;
+    memory.ingestChat.mockImplementation(ingest as never);
     auth.user = { id: 'u' };
     auth.header = { Authorization: 'Bearer t' };
     srv.stream.push({ json: { content: '请先歇一歇。', meta: { consultationHarness: { suggestedReplyChips: ['好'] } } } });
@@ -154,7 +157,6 @@ describe('stream exchange', () => {
     expect(srv.of('transcript')).toHaveLength(0);
     expect(chat.list.querySelector('.v7-chip')).toBeNull();
     expect(ingest).not.toHaveBeenCalled();
-    delete (window as any).__shunlanIngestChat;
   });
 
   it('keeps the streamed part and one stop line when stopped mid-way', async () => {
@@ -276,14 +278,13 @@ describe('JSON exchange', () => {
 
   it('shows a degraded answer with a retry row, stamps the strain signal and ingests the turn only', async () => {
     const ingest = vi.fn(() => ({}));
-    (window as any).__shunlanIngestChat = ingest;
+    memory.ingestChat.mockImplementation(ingest as never);
     srv.chat.push(ok('先这样说。', { fallback: true, error: 'llm_timeout' }));
     await chat.type(MSG);
     expect(shown(chat.list).at(-1)).toBe('先这样说。');
     expect(retryRows()).toBe(1);
     expect(ingest).toHaveBeenCalledTimes(1);
     expect((window as any).__shunlanBackendStrained()).toBe(true);
-    delete (window as any).__shunlanIngestChat;
   });
 
   it('keeps the strain signal for 30 s after a failure; good replies in between change nothing', async () => {

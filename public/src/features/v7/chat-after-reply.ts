@@ -8,6 +8,7 @@ import { isCurrentSignIn, registerSignOut, signInGeneration } from '../../core/s
 import { hasConsent } from '../legal/consent.js';
 import { Anchor } from '../lanyu/anchor.js';
 import { Episodes } from '../lanyu/episodes.js';
+import { Memory } from '../lanyu/memory.js';
 import type { ChatReply } from './chat-reply.js';
 import { memoryTurns, shouldTrackAsOngoingTopic, transcriptOptedOut, userTurnCount } from './chat-context.js';
 import { refreshPersonaBadge, type PersonaRecord } from './chat-persona.js';
@@ -49,10 +50,8 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const askedConvId = () => (state.exchange ? state.exchange.convId : getCurrentConvId());
 
 export function rememberUserTurn(message: string, intent: IntentResult | null): void {
-  const ingest = bridges().__shunlanIngestChat;
-  if (typeof ingest !== 'function') return;
   try {
-    const persona = ingest({
+    const persona = Memory.ingestChat({
       originalQuestion: shouldTrackAsOngoingTopic(message, intent) ? message : '',
       chatHistory: memoryTurns(replyTurns()),
     });
@@ -132,11 +131,9 @@ export function afterAiReply(data: ChatReply, message: string, intent: IntentRes
   if (isBackendStrained()) return;
   step(() => maybeGenerateEpisode());
   step(() => {
-    const reflect = bridges().__shunlanScheduleReflect;
-    if (typeof reflect !== 'function') return;
     const history = memoryTurns(replyTurns()).filter((t) => isText(t.content));
     try {
-      reflect(history, message);
+      Memory.scheduleReflectIfNeeded(history, message);
     } catch (err) {
       console.warn('[v7/chat-home] reflect trigger failed', err);
     }

@@ -7,6 +7,7 @@ import { el } from '../../ui/dom.js';
 import * as MemoryModule from './memory.js';
 import * as EpisodesModule from './episodes.js';
 import { MANNER_WORDINGS, mannerLinesIn } from './persona-record.js';
+import { isRecord as isObject } from '../divination/records.js';
 
 export const MEMORY_PANEL_ID = 'shunlanMemoryPanel';
 export const MEMORY_PANEL_CSS = '/assets/css/components/memory-panel.css';
@@ -34,7 +35,6 @@ function memberOf(mod: unknown, group: string, name: string): Fn | null {
 const memory = (name: string) => memberOf(MemoryModule, 'Memory', name);
 const episodes = (name: string) => memberOf(EpisodesModule, 'Episodes', name);
 
-const isObject = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function loadPersona(): Rec | null {
   const get = memory('getPersona');

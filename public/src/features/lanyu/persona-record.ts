@@ -2,6 +2,7 @@
 // read-time confidence of a fact, the merge of two copies and the lines its manner rules read as.
 // Pure: every time comes in as an argument, nothing here touches storage or the network.
 import { tagDomain } from './domains.js';
+import { isRecord } from '../divination/records.js';
 
 export const SCHEMA_VERSION = 3;
 export const MAX_FACTS = 40;
@@ -85,9 +86,8 @@ export interface PersonaRecord {
   [field: string]: unknown;
 }
 
-export function isObject(v: unknown): v is Json {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
+/** A plain object, read as a record of the memory's own form. */
+export const isObject = isRecord as (v: unknown) => v is Json;
 
 export function iso(ms: number): string {
   return new Date(ms).toISOString();

@@ -3,12 +3,12 @@
 // record straight from storage and never writes it.
 import { KEYS, read } from '../../core/storage.js';
 import { view } from './chat-view.js';
+import { isRecord as isObject } from '../divination/records.js';
 
 export const PERSONA_LS_KEY = KEYS.USER_PERSONA;
 
 export type PersonaRecord = Record<string, any>;
 
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 /** The stored persona record, or null when it is absent or unreadable. */

@@ -5,6 +5,7 @@
 import { KEYS, read, remove, removeSession, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
 import { state, type ChatTurn, type Exchange } from './chat-state.js';
+import { isRecord as isObject } from '../divination/records.js';
 
 export const CHAT_HISTORY_LS_KEY = KEYS.V7_CHAT_HISTORY;
 export const CHAT_HISTORY_MAX_TURNS = 80;
@@ -69,7 +70,6 @@ export function setCurrentConvId(id: string | null): void {
   __state_currentConvId = id;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const stamp = (c: Conversation | null | undefined) => (c && typeof c.updatedAt === 'number' ? c.updatedAt : 0);
 
 /**

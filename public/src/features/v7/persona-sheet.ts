@@ -18,6 +18,7 @@ import {
   type PersonaRecord,
 } from './chat-persona.js';
 import { state } from './chat-state.js';
+import { isRecord as isObject } from '../divination/records.js';
 
 export const PERSONA_SHEET_ID = 'v7PersonaSheet';
 const AI_INTERPRET_URL = apiUrl('/.netlify/functions/ai-interpret');
@@ -26,7 +27,6 @@ const REOPEN_AFTER_DISTILL_MS = 400;
 const bridges = () => window as PageWindow;
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v && typeof v === 'object' && typeof (v as any).text === 'string' ? (v as any).text : '');
-const isObject = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function section(label: string, children: (Node | null)[], extra = ''): HTMLElement {
   return el('div', {

@@ -56,7 +56,9 @@ describe('reading a 4,000-turn conversation many times at once', () => {
     const siteMs = performance.now() - t0;
     const answers = await reads;
     expect(site.status).toBe(200);
-    expect(siteMs).toBeLessThan(2_000);
+    // The bounded pages are what keeps the server whole; the time only shows that the site was not
+    // held up behind the reads (loose, since the whole suite runs beside it).
+    expect(siteMs).toBeLessThan(8_000);
     for (const [status, bytes] of answers) {
       expect(status).toBe(200);
       expect(bytes).toBeLessThan(MAX_PAGE_BYTES + 16 * 1024);

@@ -1,7 +1,7 @@
 // The ritual page's device records: visitor store, casting progress with cross-copy following,
 // event log and daily counter.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../../public/src/legacy/ritual-app/state.js';
+import { state } from '../../../public/src/legacy/ritual-app/state.js';
 import {
   Analytics,
   ModelUsageTracker,
@@ -9,7 +9,7 @@ import {
   TabSync,
   UserStore,
   type UserData,
-} from '../../public/src/legacy/ritual-app/store.js';
+} from '../../../public/src/legacy/ritual-app/store.js';
 
 const line = (value: number) => ({
   value,

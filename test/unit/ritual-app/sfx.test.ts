@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Haptics } from '../../public/src/legacy/ritual-app/haptics.js';
-import { SFX, resetSfxForTests } from '../../public/src/legacy/ritual-app/sfx.js';
+import { Haptics } from '../../../public/src/legacy/ritual-app/haptics.js';
+import { SFX, resetSfxForTests } from '../../../public/src/legacy/ritual-app/sfx.js';
 
 type G = Record<string, unknown>;
 const g = window as unknown as G;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Haptics } from '../../public/src/legacy/ritual-app/haptics.js';
-import { SFX } from '../../public/src/legacy/ritual-app/sfx.js';
-import { animate, cancelStill, type StageHost } from '../../public/src/legacy/ritual-app/stage-loop.js';
+import { Haptics } from '../../../public/src/legacy/ritual-app/haptics.js';
+import { SFX } from '../../../public/src/legacy/ritual-app/sfx.js';
+import { animate, cancelStill, type StageHost } from '../../../public/src/legacy/ritual-app/stage-loop.js';
 import {
   createDivineGlow,
   createLineBurst,
@@ -11,10 +11,10 @@ import {
   initButtonRipples,
   initParticles,
   showYaoCard,
-} from '../../public/src/legacy/ritual-app/stage-effects.js';
-import { drawStick, type Stick } from '../../public/src/legacy/ritual-app/stage-render.js';
+} from '../../../public/src/legacy/ritual-app/stage-effects.js';
+import { drawStick, type Stick } from '../../../public/src/legacy/ritual-app/stage-render.js';
 
-const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../public/src/legacy/ritual-app/markup.html'), 'utf8');
+const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../../public/src/legacy/ritual-app/markup.html'), 'utf8');
 type G = Record<string, unknown>;
 const g = window as unknown as G;
 
@@ -273,8 +273,8 @@ describe('still stage', () => {
 
   it('its wake listeners belong to the page group: released, a gesture no longer starts the frames', async () => {
     vi.resetModules();
-    const loop = await import('../../public/src/legacy/ritual-app/stage-loop.js');
-    const { ritualPage } = await import('../../public/src/legacy/ritual-app/lifetime.js');
+    const loop = await import('../../../public/src/legacy/ritual-app/stage-loop.js');
+    const { ritualPage } = await import('../../../public/src/legacy/ritual-app/lifetime.js');
     g.state = { phase: 'idle', sticks: [stick({ x: 100, y: 50, rot: 1 })] };
     const h = host();
     h.animate = () => loop.animate(h);
@@ -329,7 +329,7 @@ describe('glow sprites', () => {
 
   async function freshStage() {
     vi.resetModules();
-    return import('../../public/src/legacy/ritual-app/stage-loop.js');
+    return import('../../../public/src/legacy/ritual-app/stage-loop.js');
   }
 
   beforeEach(() => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONTACTS_KEY, ResultShare, composeShareText, shareUrl } from '../../public/src/legacy/ritual-app/share.js';
-import { state } from '../../public/src/legacy/ritual-app/state.js';
-import { App } from '../../public/src/legacy/ritual-app/app.js';
+import { CONTACTS_KEY, ResultShare, composeShareText, shareUrl } from '../../../public/src/legacy/ritual-app/share.js';
+import { state } from '../../../public/src/legacy/ritual-app/state.js';
+import { App } from '../../../public/src/legacy/ritual-app/app.js';
 
-const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../public/src/legacy/ritual-app/markup.html'), 'utf8');
+const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../../public/src/legacy/ritual-app/markup.html'), 'utf8');
 const $ = (id: string) => document.getElementById(id)!;
 const lines = (...values: number[]) => values.map((value) => ({ value, isChanging: value === 6 || value === 9, symbol: '', changes: [] }));
 const TAI = lines(7, 7, 7, 8, 8, 8);

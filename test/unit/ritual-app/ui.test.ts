@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FULLSCREEN_PANELS, UI, resetUiForTests } from '../../public/src/legacy/ritual-app/ui.js';
+import { FULLSCREEN_PANELS, UI, resetUiForTests } from '../../../public/src/legacy/ritual-app/ui.js';
 
-const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../public/src/legacy/ritual-app/markup.html'), 'utf8');
+const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../../public/src/legacy/ritual-app/markup.html'), 'utf8');
 const $ = (id: string) => document.getElementById(id)!;
 type G = Record<string, unknown>;
 const g = window as unknown as G;

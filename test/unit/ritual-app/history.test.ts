@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeepChat, type ChatHost } from '../../public/src/legacy/ritual-app/deep-chat.js';
-import { History, describeLines, formatDate } from '../../public/src/legacy/ritual-app/history.js';
-import { state } from '../../public/src/legacy/ritual-app/state.js';
-import { UserStore, type Reading, type UserData } from '../../public/src/legacy/ritual-app/store.js';
-import { resetUiForTests } from '../../public/src/legacy/ritual-app/ui.js';
+import { DeepChat, type ChatHost } from '../../../public/src/legacy/ritual-app/deep-chat.js';
+import { History, describeLines, formatDate } from '../../../public/src/legacy/ritual-app/history.js';
+import { state } from '../../../public/src/legacy/ritual-app/state.js';
+import { UserStore, type Reading, type UserData } from '../../../public/src/legacy/ritual-app/store.js';
+import { resetUiForTests } from '../../../public/src/legacy/ritual-app/ui.js';
 
-const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../public/src/legacy/ritual-app/markup.html'), 'utf8');
+const MARKUP = fs.readFileSync(path.resolve(__dirname, '../../../public/src/legacy/ritual-app/markup.html'), 'utf8');
 const $ = (id: string) => document.getElementById(id)!;
 const g = window as unknown as Record<string, unknown>;
 const EVIL = '<img src=x onerror="alert(1)">&"';

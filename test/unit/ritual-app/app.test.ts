@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../../public/src/legacy/ritual-app/app.js';
-import type { RitualState } from '../../public/src/legacy/ritual-app/state.js';
-import type { UserData } from '../../public/src/legacy/ritual-app/store.js';
+import type { App } from '../../../public/src/legacy/ritual-app/app.js';
+import type { RitualState } from '../../../public/src/legacy/ritual-app/state.js';
+import type { UserData } from '../../../public/src/legacy/ritual-app/store.js';
 
 const MARKUP = fs.readFileSync(path.resolve('public/src/legacy/ritual-app/markup.html'), 'utf8');
 const STAGE = { left: 20, top: 200, width: 350, height: 250 };
@@ -40,8 +40,8 @@ async function boot(opts: { search?: string; welcomed?: boolean; storage?: Recor
   window.history.replaceState(null, '', '/' + (opts.search ?? '?legacy=1'));
   if (opts.welcomed !== false) sessionStorage.setItem('tide_augur_welcomed', 'true');
   for (const [k, v] of Object.entries(opts.storage ?? {})) localStorage.setItem(k, v);
-  await import('../../public/src/legacy/ritual-app/index.js');
-  const { ritualPage } = await import('../../public/src/legacy/ritual-app/lifetime.js');
+  await import('../../../public/src/legacy/ritual-app/index.js');
+  const { ritualPage } = await import('../../../public/src/legacy/ritual-app/lifetime.js');
   releaseLastPage = () => ritualPage.release();
   return page.app;
 }
@@ -209,7 +209,7 @@ describe('a whole casting', () => {
     expect(app.currentReadingId).toBe(id);
     vi.advanceTimersByTime(3000 + 800);
     expect(document.getElementById('interpPanel')!.classList.contains('visible')).toBe(true);
-    const { Interp } = await import('../../public/src/features/divination/interp.js');
+    const { Interp } = await import('../../../public/src/features/divination/interp.js');
     const expected = Interp.get(st().lineResults);
     expect(document.getElementById('interpName')!.textContent).toBe(expected.name);
     expect(readings()[0].hexagram.name).toBe(expected.name);
@@ -500,7 +500,7 @@ describe('bridges and doors', () => {
 
   it('keeps the stage paused while any reason holds, whoever writes last', async () => {
     const app = await boot();
-    const { UI } = await import('../../public/src/legacy/ritual-app/ui.js');
+    const { UI } = await import('../../../public/src/legacy/ritual-app/ui.js');
     UI.hideQuestion();
     expect(app.__yjPaused).toBe(false);
     document.getElementById('infoPanel')!.classList.add('visible');
@@ -518,8 +518,8 @@ describe('many castings through the controller', () => {
   // the first pile taken from where the gesture fell, and keeps its records across castings.
   it('each line is the caster’s result for the gesture’s ratio, each first change decided by the gesture alone', async () => {
     const app = await boot();
-    const { UI } = await import('../../public/src/legacy/ritual-app/ui.js');
-    const { YarrowAlgorithm } = await import('../../public/src/legacy/ritual-app/yarrow.js');
+    const { UI } = await import('../../../public/src/legacy/ritual-app/ui.js');
+    const { YarrowAlgorithm } = await import('../../../public/src/legacy/ritual-app/yarrow.js');
     // Screen writes and page effects are display only; leaving them out keeps the castings fast.
     for (const m of ['createScatterParticles', 'createGatherRipples', 'createLineBurst', 'showYaoCard', 'createDivineGlow'] as const) {
       vi.spyOn(app, m).mockImplementation(() => {});
@@ -594,8 +594,8 @@ describe('the page group', () => {
     const watcherOff = vi.spyOn(MutationObserver.prototype, 'disconnect');
     const listening = watchPageListeners();
     const app = await boot();
-    const { ritualPage } = await import('../../public/src/legacy/ritual-app/lifetime.js');
-    const { UI } = await import('../../public/src/legacy/ritual-app/ui.js');
+    const { ritualPage } = await import('../../../public/src/legacy/ritual-app/lifetime.js');
+    const { UI } = await import('../../../public/src/legacy/ritual-app/ui.js');
     UI.hideQuestion();
     // The full question's layer listens for Escape while it is open.
     UI._openQuestionFullOverlay('问');

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../../server/start.js';
 import { FUNCTIONS } from '../../server/functions/index.js';
 import { handler as history, MAX_READINGS_PER_GET, MAX_READINGS_PER_OWNER } from '../../server/functions/user-history.js';
-import { DEVICE, fixtureDist, fnRequest, makeServices, readBody, tempDir } from './helpers.js';
+import { DEVICE, fixtureDist, fnRequest, makeServices, readBody, startLoopback, tempDir } from './helpers.js';
 
 interface RawAnswer {
   status: number;
@@ -88,18 +88,9 @@ const deviceHeaders = { 'x-user-id': DEVICE };
 
 describe('hostile requests to every function', () => {
   let servers: RunningServers;
-  let dataDir: string;
   let origin: string;
   beforeAll(async () => {
-    dataDir = tempDir();
-    servers = await startServers({
-      PORT: '0',
-      SHUNLAN_AUTH_PORT: '0',
-      SHUNLAN_HOST: '127.0.0.1',
-      SHUNLAN_DATA_DIR: dataDir,
-      SHUNLAN_DIST_DIR: fixtureDist(),
-      SHUNLAN_SCRYPT_N: '1024',
-      SHUNLAN_TEST_MODE: '1',
+    servers = await startLoopback({
       SHUNLAN_RATE_STORAGE_PER_IP: '100000',
       // With a recogniser the voice upload reads its body, so its cap can be tried too.
       SHUNLAN_TEST_ASR_TEXT: '你好',
@@ -108,7 +99,6 @@ describe('hostile requests to every function', () => {
   });
   afterAll(async () => {
     await servers.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const names = Object.keys(FUNCTIONS);

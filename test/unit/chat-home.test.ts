@@ -21,8 +21,16 @@ async function load(): Promise<{ chat: Chat; msgs: Messages; bus: typeof import(
   const chat = await import('../../public/src/features/v7/chat-home.js');
   const msgs = await import('../../public/src/features/v7/chat-messages.js');
   const { bus } = await import('../../public/src/core/eventBus.js');
+  lastStore = await import('../../public/src/features/v7/chat-store.js');
+  lastState = chat.state;
   return { chat, msgs, bus };
 }
+
+// Each test loads its own copy of the chat; a copy's delayed save or a reveal still running must not
+// write into the next test's storage (a busy machine lets them run late). When its test ends, its
+// pending save is written and the copy is put in demonstration mode, in which it saves nothing more.
+let lastStore: typeof import('../../public/src/features/v7/chat-store.js') | null = null;
+let lastState: { __demoMode?: boolean } | null = null;
 
 const $ = <E extends Element = HTMLElement>(s: string) => document.querySelector<E>(s);
 const aiTexts = () => [...document.querySelectorAll('.v7-msg--ai .v7-msg-bubble')].map((b) => b.textContent);
@@ -39,6 +47,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  lastStore?.flushPendingSave();
+  lastStore = null;
+  if (lastState) lastState.__demoMode = true;
+  lastState = null;
   vi.useRealTimers();
 });
 

@@ -24,12 +24,17 @@ async function load(): Promise<{ link: Link; chat: Chat; msgs: Msgs }> {
   const link = await import('../../public/src/features/v7/ritual-link.js');
   const msgs = await import('../../public/src/features/v7/chat-messages.js');
   lastStore = await import('../../public/src/features/v7/chat-store.js');
+  lastState = chat.state;
   return { chat, link, msgs };
 }
 
 // A test's delayed conversation save must not land in the next test's storage (a busy machine
 // can let it run that late): it is written out when the test ends, before storage is cleared.
 let lastStore: typeof import('../../public/src/features/v7/chat-store.js') | null = null;
+// Each test loads its own copy of the chat, and the copies of earlier tests still listen on the
+// shared window: once its test ends, a copy is put in demonstration mode, in which it takes no
+// reading that comes back and saves nothing, so a later test's page events and storage are its own.
+let lastState: { __demoMode?: boolean } | null = null;
 
 type W = Window & {
   __shunlanRitualFromChat?: unknown;
@@ -61,6 +66,8 @@ beforeEach(() => {
 afterEach(() => {
   lastStore?.flushPendingSave();
   lastStore = null;
+  if (lastState) lastState.__demoMode = true;
+  lastState = null;
   vi.useRealTimers();
 });
 

@@ -213,7 +213,8 @@ describe('the scan itself', () => {
       box.innerHTML =
         '<button id="nameless"></button>' +
         '<div id="cut" style="width:60px;height:20px;overflow:hidden;white-space:nowrap">一段放不下的很长很长的文字</div>' +
-        '<div id="off" style="position:fixed;left:300px;top:0;white-space:nowrap">从屏幕右边溢出去的文字内容</div>' +
+        // Its middle stays on the screen whatever face draws it, so the part that is shown is found.
+        '<div id="off" style="position:fixed;left:320px;top:0;white-space:nowrap;font-size:16px">溢出屏幕的字</div>' +
         '<div style="overflow-x:auto;width:100px"><span id="scrolls" style="display:inline-block;white-space:nowrap;margin-left:400px">可以横向滑动看到</span></div>' +
         '<div id="hidden1" style="display:none;width:10px;overflow:hidden">看不见的很长的文字内容</div>' +
         '<div style="position:absolute;top:200px;left:0">底下的字</div><div id="over" style="position:absolute;top:200px;left:0">盖在上面的字</div>';

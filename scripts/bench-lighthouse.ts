@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import puppeteer from 'puppeteer-core';
+import puppeteer, { type Browser } from 'puppeteer-core';
 import { findChromium } from '../test/e2e/chromium.js';
 import type { AppHandle } from '../test/e2e/harness.js';
 
@@ -88,6 +88,78 @@ function print(label: string, f: Figures, budgetScore: number, strict: boolean):
   console.log(`  ritual page script evaluation at start: ${ms(f.ritualEval)} (4x, budget ≤ 100 ms) ${mark(f.ritualEval <= 100)}`);
 }
 
+interface TraceEvent {
+  name: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+/** Main-thread figures of one traced reload: blocking time after the first paint, and compiles. */
+function blockingFromTrace(events: TraceEvent[]): { tbt: number; fcp: number; compile: Record<string, { ms: number; cached: boolean }> } {
+  const navs = events.filter((e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL || '').startsWith('http'));
+  const nav = navs[navs.length - 1];
+  if (!nav) throw new Error('no navigation in the trace');
+  const onMain = (e: TraceEvent) => e.pid === nav.pid && e.tid === nav.tid && e.ts >= nav.ts;
+  const fcp = events.find((e) => e.name === 'firstContentfulPaint' && e.ts >= nav.ts);
+  const from = fcp ? fcp.ts : nav.ts;
+  let tbt = 0;
+  for (const e of events) {
+    if (e.name !== 'RunTask' || !onMain(e) || (e.dur || 0) <= 50_000) continue;
+    // As Lighthouse counts it: only the part after the first paint, past 50 ms.
+    const start = Math.max(e.ts, from);
+    const dur = (e.ts + (e.dur || 0) - start) / 1000;
+    if (dur > 50) tbt += dur - 50;
+  }
+  const compile: Record<string, { ms: number; cached: boolean }> = {};
+  for (const e of events) {
+    if (e.name !== 'v8.compile' || !onMain(e)) continue;
+    const url = String(e.args?.data?.url || '');
+    const key = WATCHED_SCRIPTS.find((s) => url.includes(s));
+    if (!key) continue;
+    const row = (compile[key] ||= { ms: 0, cached: false });
+    row.ms += (e.dur || 0) / 1000;
+    if (Number(e.args?.data?.consumedCacheSize) > 0) row.cached = true;
+  }
+  return { tbt, fcp: fcp ? (fcp.ts - nav.ts) / 1000 : 0, compile };
+}
+
+const WATCHED_SCRIPTS = ['/assets/vendor/supabase.js', '/src/legacy/ritual-app.js'];
+
+/**
+ * The return visit as a person's phone runs it: no debugger attached (Lighthouse's own one keeps
+ * the browser from using its compiled-code cache), 4x CPU slowdown, a trace of each reload.
+ */
+async function returnVisitWithoutDebugger(browser: Browser, url: string, runs: number): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
+    await page.goto(url, { waitUntil: 'load' });
+    const cdp = await page.createCDPSession();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const tbts: number[] = [];
+    const compiles: string[] = [];
+    for (let i = 0; i < runs; i++) {
+      await page.tracing.start({ categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'loading', 'blink.user_timing', 'toplevel'] });
+      await page.reload({ waitUntil: 'load' });
+      // Long enough for the idle work after the load (the text faces' stylesheets) to run.
+      await new Promise((r) => setTimeout(r, 6000));
+      const events = (JSON.parse(Buffer.from((await page.tracing.stop()) ?? new Uint8Array()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+      const f = blockingFromTrace(events);
+      tbts.push(f.tbt);
+      compiles.push(WATCHED_SCRIPTS.map((s) => `${s} ${f.compile[s] ? `${ms(f.compile[s].ms)}${f.compile[s].cached ? ' (code cache)' : ''}` : '-'}`).join(', '));
+    }
+    const sorted = tbts.slice().sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    console.log(`return visit without a debugger (4x): blocking time median ${ms(median)} of ${runs} (${tbts.map((t) => ms(t)).join(', ')}) (budget ≤ 200 ms) ${mark(median <= 200)}`);
+    console.log(`  compile on the main thread: ${compiles[compiles.length - 1]}`);
+  } finally {
+    await page.close();
+  }
+}
+
 const SETTINGS = { onlyCategories: ['performance'], output: 'json' as const, logLevel: 'error' as const, maxWaitForLoad: 45000 };
 
 /** Lighthouse on `/` for both visits; returns the figures for callers that compare runs. */
@@ -142,6 +214,12 @@ export async function benchLighthouse(baseUrl: string, _app?: AppHandle): Promis
     }
     const ret = await run(true);
     print('return visit', ret, 95, true);
+    const traced = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    try {
+      await returnVisitWithoutDebugger(traced, url, 3);
+    } finally {
+      await traced.disconnect();
+    }
     return { first, ret };
   } finally {
     await chrome.kill();

@@ -69,7 +69,8 @@ export async function benchXuetang(_url: string, app: AppHandle): Promise<void> 
   }
   console.log(`reader open → first paragraph painted: median ${median(reads).toFixed(0)} ms of ${reads.length}`);
 
-  await page.addScriptTag({ type: 'module', content: "import * as m from '/src/features/share/posterGen.js'; window.__poster = m;" });
+  // (The page's policy refuses inline scripts; a module imported from the evaluation is its own.)
+  await page.evaluate("import('/src/features/share/posterGen.js').then((m) => { window.__poster = m; })");
   await page.waitForFunction(() => '__poster' in window);
   const posters: number[] = [];
   for (let i = 0; i < 3; i++) {

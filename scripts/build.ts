@@ -182,11 +182,40 @@ function copyStatic(startup: Record<string, string>, built: BuiltFacts): void {
   }
 }
 
-function copyVendor(): void {
-  const src = path.join(ROOT, 'node_modules/@supabase/supabase-js/dist/umd/supabase.js');
-  const out = path.join(DIST, 'assets/vendor/supabase.js');
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.copyFileSync(src, out);
+// The page uses the sign-in library's auth client only. The whole library (database, storage,
+// realtime and functions clients besides) is twice the size, and its compile was the longest task
+// of a return visit on a slow phone; this build publishes the same `supabase.createClient` with
+// the auth client alone, set up as the whole library sets it up.
+const AUTH_LIBRARY_ENTRY = `
+import { AuthClient } from '@supabase/auth-js';
+import pkg from '@supabase/supabase-js/package.json';
+function createClient(url, key, options) {
+  const base = String(url).replace(/\\/+$/, '') + '/';
+  const auth = (options && options.auth) || {};
+  return {
+    auth: new AuthClient({
+      detectSessionInUrl: true,
+      flowType: 'implicit',
+      ...auth,
+      url: new URL('auth/v1', base).href,
+      headers: { Authorization: 'Bearer ' + key, apikey: String(key), 'X-Client-Info': 'supabase-js/' + pkg.version },
+    }),
+  };
+}
+window.supabase = { createClient };
+`;
+
+async function buildVendor(): Promise<void> {
+  await esbuild.build({
+    stdin: { contents: AUTH_LIBRARY_ENTRY, resolveDir: ROOT, loader: 'js' },
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    charset: 'utf8',
+    outfile: path.join(DIST, 'assets/vendor/supabase.js'),
+    logLevel: 'warning',
+  });
 }
 
 export async function build(): Promise<{ buildId: string; dist: string }> {
@@ -199,7 +228,7 @@ export async function build(): Promise<{ buildId: string; dist: string }> {
   // The fonts come first: the page names the files of the consent card's face.
   const [fonts] = await Promise.all([buildFonts(ROOT, DIST), buildImages(ROOT, DIST)]);
   copyStatic(startup, { buildId, gateFonts: fonts.gateFonts });
-  copyVendor();
+  await buildVendor();
   fs.writeFileSync(path.join(DIST, 'build.json'), JSON.stringify({ buildId, builtAt: new Date().toISOString() }));
   const post = path.join(ROOT, 'scripts/build-post.ts');
   if (fs.existsSync(post)) {

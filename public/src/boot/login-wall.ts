@@ -3,14 +3,12 @@
 import { closeLoginWall, isLoginWallShown, openLoginWall } from '../features/auth/authModal.js';
 import { domContentLoadedPassed, isDemoMode } from './page.js';
 
+// Read from the class the ritual page sets, as its other readers do: asking for the computed style
+// here, at the document-loaded event, forced the whole page's style in the middle of the ritual
+// page's start, one long task on a slow phone.
 function coverShowing(): boolean {
   const cover = document.getElementById('investorWelcome');
-  if (!cover || cover.classList.contains('hidden')) return false;
-  try {
-    return getComputedStyle(cover).display !== 'none';
-  } catch {
-    return true;
-  }
+  return !!cover && !cover.classList.contains('hidden');
 }
 
 /** A wall asked for before the ritual page has decided whether its cover shows (set at its start). */

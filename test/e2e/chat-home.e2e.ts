@@ -240,4 +240,30 @@ describe('chat home', () => {
     expect(await page.locator('.v7-msg--user').count()).toBe(0);
     expect(await page.locator('.v7-msg--ai').count()).toBe(1);
   });
+
+  it('a long conversation opened from the drawer shows every turn, animates only the screenfuls a person sees and comes to rest at its end', async () => {
+    const { page } = await signedInApp(app);
+    await chatOpen(page);
+    await page.evaluate(() => {
+      const t = Date.now() - 60 * 60 * 1000;
+      const items = Array.from({ length: 80 }, (_, i) => ({ role: i % 2 ? 'ai' : 'user', content: (i % 2 ? '**回**：' : '问' + i + '：') + '心里的事'.repeat(12), ts: t + i }));
+      const s = JSON.parse(localStorage.getItem('shunlan_v1_v7_chat_history') || '{"conversations":[],"currentId":null}');
+      s.conversations.push({ id: 'c_' + t, createdAt: t, updatedAt: t, items });
+      localStorage.setItem('shunlan_v1_v7_chat_history', JSON.stringify(s));
+    });
+    await page.click('.v7-header-history');
+    await page.locator('.v7-history-row', { hasText: '问0：' }).click();
+    const turns = page.locator('#v7ChatMessages > .v7-msg');
+    expect(await turns.count()).toBe(80);
+    const animated = await turns.evaluateAll((nodes) => nodes.map((n) => getComputedStyle(n).animationName !== 'none'));
+    const expected = animated.map((_, i) => i < 12 || i >= 68);
+    expect(animated).toEqual(expected);
+    expect(await turns.nth(0).innerText()).toContain('问0：');
+    expect(await turns.nth(79).locator('strong').innerText()).toBe('回');
+    // The sweep to the end: the last turn's bottom inside the list's box.
+    await page.waitForFunction(() => {
+      const list = document.getElementById('v7ChatMessages')!;
+      return list.scrollHeight - list.clientHeight - list.scrollTop < 2;
+    }, undefined, { timeout: 10000 });
+  });
 });

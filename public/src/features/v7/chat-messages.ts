@@ -48,11 +48,27 @@ export function renderMessageNode(turn: ChatTurn): HTMLElement {
   return aiShell(bubble);
 }
 
-/** Rebuilds the list from turns put back on screen (no disclaimers, chips or cards). */
+// More turns than a phone's list can hold at once, the shortest (a one-line bubble) included.
+const SCREENFUL_TURNS = 12;
+
+/**
+ * Rebuilds the list from turns put back on screen (no disclaimers, chips or cards). Only the
+ * turns that can be seen enter with the animation: the first screenful, shown before the list
+ * sweeps down, and the last, where it comes to rest. The sweep passes the middle in a blur, and
+ * each animated turn is a layer of its own: eighty of them made a long conversation slow to open.
+ */
 export function renderHistoryInto(turns: readonly ChatTurn[]): void {
   const list = view.messagesEl;
   if (!list) return;
-  list.replaceChildren(...turns.map((t) => renderMessageNode(t)));
+  const stillFrom = SCREENFUL_TURNS;
+  const stillTo = turns.length - SCREENFUL_TURNS;
+  list.replaceChildren(
+    ...turns.map((t, i) => {
+      const node = renderMessageNode(t);
+      if (i >= stillFrom && i < stillTo) node.classList.add('v7-msg--still');
+      return node;
+    }),
+  );
 }
 
 /** Whether the companion turn just added is the 1st or a multiple of 5th of the conversation on screen. */

@@ -50,25 +50,38 @@ export async function benchChat(_url: string, app: AppHandle): Promise<void> {
   const script = (await scriptSeconds()) - s0;
   console.log(`2,000-character reply typed in: ${frames} frames, scripting ${((script * 1000) / Math.max(1, frames)).toFixed(2)} ms per frame`);
 
+  // Two long conversations, opened in turn from the drawer: the median of several openings, as one
+  // alone swings with the machine's load.
   await page.evaluate(`(() => {
     const t = Date.now() - 60000;
-    const items = Array.from({ length: 200 }, (_, i) => ({ role: i % 2 ? 'ai' : 'user', content: (i % 2 ? '**回**：' : '问：') + '心里的事'.repeat(12), ts: t + i }));
     const s = JSON.parse(localStorage.getItem('shunlan_v1_v7_chat_history') || '{"conversations":[],"currentId":null}');
-    s.conversations.push({ id: 'c_bench', createdAt: t, updatedAt: t - 1, items });
+    for (const id of ['c_bench_a', 'c_bench_b']) {
+      const items = Array.from({ length: 200 }, (_, i) => ({ role: i % 2 ? 'ai' : 'user', content: (i % 2 ? '**回**：' : '问' + id.slice(-1) + '：') + '心里的事'.repeat(12), ts: t + i }));
+      s.conversations.push({ id, createdAt: t, updatedAt: t - 1, items });
+    }
     localStorage.setItem('shunlan_v1_v7_chat_history', JSON.stringify(s));
   })()`);
-  await page.click('.v7-header-history');
-  const row = page.locator('.v7-history-row', { hasText: '问：' });
-  await row.evaluate((el) => ((window as unknown as { __row: Element }).__row = el));
-  const ms = (await page.evaluate(`new Promise((done) => {
-    const start = performance.now();
-    window.__row.click();
-    requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - start)));
-  })`)) as number;
+  const runs: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    await page.click('.v7-header-history');
+    const row = page.locator('.v7-history-row', { hasText: k % 2 ? '问b：' : '问a：' });
+    await row.evaluate((el) => ((window as unknown as { __row: Element }).__row = el));
+    runs.push(
+      (await page.evaluate(`new Promise((done) => {
+        const start = performance.now();
+        window.__row.click();
+        requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now() - start)));
+      })`)) as number,
+    );
+    // The entrance and the sweep to the end finish before the next opening.
+    await page.waitForTimeout(1000);
+  }
+  runs.sort((a, b) => a - b);
+  const ms = runs[Math.floor(runs.length / 2)];
   const shown = await page.locator('.v7-msg').count();
   // Seeded with 200 turns; the drawer's save keeps the last 80 of each conversation, as every save does.
   console.log(
-    `reopen a long conversation from the drawer: ${ms.toFixed(1)} ms (200 seeded, ${shown} turns on screen; budget ≤ 100 ms) ${ms <= 100 ? 'ok' : 'OVER BUDGET'}`,
+    `reopen a long conversation from the drawer: median ${ms.toFixed(1)} ms of ${runs.length} (${runs.map((r) => r.toFixed(0)).join(', ')}; 200 seeded, ${shown} turns on screen; budget ≤ 100 ms) ${ms <= 100 ? 'ok' : 'OVER BUDGET'}`,
   );
   await context.close();
 }

@@ -115,7 +115,8 @@ export async function benchExchange(_url: string, app: AppHandle): Promise<void>
     const finalOverhead = replies.map((r) => r.finalPaint! - r.finalChunk!);
     const chunks = replies.reduce((a, r) => a + r.chunks, 0) / replies.length;
     console.log(`exchange against the offline responder (${replies.length} replies, 4x CPU slowdown, ${chunks.toFixed(1)} body chunks a reply):`);
-    console.log(`  send → first streamed character painted: ${fmt(firstPainted)}`);
+    const firstP50 = percentile([...firstPainted].sort((a, b) => a - b), 50);
+    console.log(`  send → first streamed character painted: ${fmt(firstPainted)} (budget p50 ≤ 100 ms) ${firstP50 <= 100 ? 'ok' : 'OVER BUDGET'}`);
     console.log(`  send → final reply painted: ${fmt(finalPainted)}${chunks <= 1 ? ' (the whole stream arrives in one chunk, so both paint in the same frame)' : ''}`);
     console.log(`  (send → first stream bytes in the page: ${fmt(toFirstByte)}; includes the classification race and the request)`);
     console.log(`  client overhead per reply: bytes in → first character painted ${fmt(firstOverhead)}; final bytes in → final painted ${fmt(finalOverhead)}`);

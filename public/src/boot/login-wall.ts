@@ -1,15 +1,7 @@
 // The full-screen login wall as the gate raises and lowers it. The welcome cover comes first: while
 // it shows, its own button asks for sign-in once it has faded.
 import { closeLoginWall, isLoginWallShown, openLoginWall } from '../features/auth/authModal.js';
-import { domContentLoadedPassed, isDemoMode } from './page.js';
-
-// Read from the class the ritual page sets, as its other readers do: asking for the computed style
-// here, at the document-loaded event, forced the whole page's style in the middle of the ritual
-// page's start, one long task on a slow phone.
-function coverShowing(): boolean {
-  const cover = document.getElementById('investorWelcome');
-  return !!cover && !cover.classList.contains('hidden');
-}
+import { coverShowing, domContentLoadedPassed, isDemoMode } from './page.js';
 
 /** A wall asked for before the ritual page has decided whether its cover shows (set at its start). */
 let wallDeferred = false;

@@ -1,5 +1,6 @@
 // What the boot modules ask of the page itself: the address's parameters, a click on one of the
-// ritual page's buttons, the next frame, and whether the document-loaded event has passed.
+// ritual page's buttons, whether the welcome cover shows, the next frame, and whether the
+// document-loaded event has passed.
 
 export function pageParam(name: string): string {
   try {
@@ -12,6 +13,16 @@ export function pageParam(name: string): string {
 /** The demonstration mode (query parameter `demo`): no login wall, a scripted chat. */
 export function isDemoMode(): boolean {
   return pageParam('demo') !== '';
+}
+
+/**
+ * Whether the welcome cover shows, read from the class the ritual page sets, as its other readers
+ * do: asking for the computed style at the document-loaded event forced the whole page's style in
+ * the middle of the ritual page's start, one long task on a slow phone.
+ */
+export function coverShowing(): boolean {
+  const cover = document.getElementById('investorWelcome');
+  return !!cover && !cover.classList.contains('hidden');
 }
 
 export function clickById(id: string): void {

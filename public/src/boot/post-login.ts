@@ -11,7 +11,7 @@ import { page } from './bridges.js';
 import { mountChat } from './chat-home.js';
 import { checkBell } from './daily-bell.js';
 import { feature, featureModule, fnOf, loadedFn, startFeature } from './features.js';
-import { isDemoMode, nextFrame, pageParam } from './page.js';
+import { coverShowing, isDemoMode, nextFrame, pageParam } from './page.js';
 import { syncReadingsFromCloud } from './readings-readback.js';
 import { isRecord } from './util.js';
 
@@ -100,11 +100,6 @@ function syncPersonaFromCloud(live: () => boolean): void {
       refreshChatBadge();
     })
     .catch(() => undefined);
-}
-
-function coverShowing(): boolean {
-  const cover = document.getElementById('investorWelcome');
-  return !!cover && !cover.classList.contains('hidden');
 }
 
 function postLoginSteps(live: () => boolean): void {

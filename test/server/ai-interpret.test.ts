@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { handler as aiInterpret } from '../../server/functions/ai-interpret.js';
 import { startServers } from '../../server/start.js';
 import { Interp } from '../../public/src/features/divination/interp.js';
-import { fnRequest, readBody, startLoopback, tempDir, type TestServices, servicesClosedAfterEach } from './helpers.js';
+import { fnRequest, readBody, startLoopback, tempDir, servicesClosedAfterEach } from './helpers.js';
 import { PROVIDER_SECRET, startFakeProvider, success, type FakeProvider, type Play } from './llm-fake.js';
 
 const KEY = 'sk-test-0123456789abcdef';

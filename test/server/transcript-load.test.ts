@@ -1,7 +1,6 @@
 // @vitest-environment node
 // Parallel reads of a very long conversation over loopback: each answer is one bounded page, and
 // the site keeps answering meanwhile. Loopback only, a bounded number of requests.
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_PAGE_BYTES } from '../../server/functions/user-transcript.js';
 import { startServers, type RunningServers } from '../../server/start.js';

@@ -148,7 +148,7 @@ afterEach(() => {
 
 describe('browser path', () => {
   it('interim and final results of two sentences fill the box and the bubble, and the release sends them', async () => {
-    const { hold, box } = await load();
+    const { hold } = await load();
     await press(hold);
     const rec = FakeRecognition.last!;
     expect([rec.lang, rec.interimResults, rec.continuous, rec.maxAlternatives, rec.started]).toEqual(['zh-CN', true, true, 1, true]);

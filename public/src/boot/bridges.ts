@@ -2,7 +2,7 @@
 // declared once in `core/page-globals.ts`. Other boot modules write only the page flags.
 import CloudSync from '../core/cloud-sync.js';
 import { openAuthModal } from '../features/auth/authModal.js';
-import { clearAllData, type ClearAllResult } from './clear-all.js';
+import { clearAllData } from './clear-all.js';
 import { loadArticles, loadVideos, openById } from './content.js';
 import { callFeature, featureModule, loadedModule, startFeature, type FeatureModule, type Fn } from './features.js';
 import { domContentLoadedPassed, noteDomContentLoaded } from './page.js';

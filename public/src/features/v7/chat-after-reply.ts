@@ -2,7 +2,6 @@
 // follow-up chips, the persona ingestion and, unless the server was strained a moment ago, the
 // episode summary and the reflect pass. Each step fails on its own; none holds up the next send.
 import { getCachedUser } from '../../core/auth.js';
-import type { PageWindow } from '../../core/page-globals.js';
 import CloudSync from '../../core/cloud-sync.js';
 import { isCurrentSignIn, registerSignOut, signInGeneration } from '../../core/sign-out-registry.js';
 import { hasConsent } from '../legal/consent.js';
@@ -20,8 +19,6 @@ import type { IntentResult } from './intent-router.js';
 
 export const EPISODE_GENERATE_EVERY_TURNS = 4;
 export const EPISODE_DELAY_MS = 1_500;
-
-const bridges = () => window as PageWindow;
 
 let _episodeInFlight = false;
 let episodeTimer: ReturnType<typeof setTimeout> | null = null;

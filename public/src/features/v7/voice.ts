@@ -6,7 +6,6 @@ import { apiUrl } from '../../core/api-config.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow } from './chat-composer.js';
 import { handleSend } from './chat-send.js';
-import { state } from './chat-state.js';
 import { chatHooks, view } from './chat-view.js';
 import { requestRitual } from './ritual-link.js';
 import { linkSheet } from './sheets.js';

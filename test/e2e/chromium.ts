@@ -15,8 +15,21 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install the "chromium" package or set CHROMIUM_PATH');
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+/** Resolves true once `p` settles, or false after `ms`. */
+export function within(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([p.then(() => true, () => true), late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Chromium, launched as a server of its own so that it can be killed: now and then it never answers
+ * the close of a context whose service worker is still busy, and a close that waits on it forever
+ * would hang the test file that ends. The browser's close is bounded; what does not end in time is
+ * killed.
+ */
+export async function launchChromium(): Promise<Browser> {
+  const server = await chromium.launchServer({
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -31,4 +44,11 @@ export function launchChromium(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+  const browser = await chromium.connect(server.wsEndpoint());
+  const disconnect = browser.close.bind(browser);
+  browser.close = async () => {
+    await within(disconnect(), 10_000);
+    if (!(await within(server.close(), 10_000))) await server.kill();
+  };
+  return browser;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServers } from '../../server/start.js';
 import { TEST_HOOK_HEADERS } from '../../server/http/test-hooks.js';
-import { launchChromium } from './chromium.js';
+import { launchChromium, within } from './chromium.js';
 
 export const CONSENT_VERSION = '2026-06';
 
@@ -175,7 +175,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
       return r?.code ?? null;
     },
     async close() {
-      for (const c of contexts) await c.close().catch(() => undefined);
+      await within(Promise.all(contexts.map((c) => c.close())), 10_000);
       await browser.close().catch(() => undefined);
       await servers.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,8 +1,6 @@
 // The screens the accessibility scans visit: one row per screen, each with how to reach it. Rows
 // of one group share a test file (and, for "home" and "ritual", one page that the rows move
 // through in order); a new screen is one more row in the right group.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -23,6 +21,7 @@ import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { passFocusCard } from './gestures.js';
 import { animationsSettled } from './settle.js';
 import { startApp, type AppHandle, type PageOptions } from './harness.js';
+import { shot } from './shots.js';
 
 export type Group = 'entry' | 'home' | 'ritual' | 'layers';
 
@@ -644,7 +643,7 @@ export const SCREENS: Screen[] = [
           await visible(page, '.v7-ritual-card');
           await page.evaluate(() => document.getElementById('v7ChatMessages')?.scrollTo({ top: 1e6, behavior: 'instant' }));
           await settle(page);
-          if (SHOTS && theme === 'yaji') await page.screenshot({ path: path.join(SHOTS, 'ink-suggestion-card.png') });
+          if (theme === 'yaji') await shot(page, 'ink-suggestion-card');
           return page;
         },
         fit: '.v7-ritual-card',
@@ -720,13 +719,9 @@ export async function scanScreen(screen: Screen, page: Page): Promise<void> {
 
 const PHONE = { width: 390, height: 844 };
 const SMALL = { width: 320, height: 640 };
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
-
-async function shoot(page: Page, screen: Screen, width: number): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
+function shoot(page: Page, screen: Screen, width: number): Promise<void> {
   const slug = screen.name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').toLowerCase();
-  await page.screenshot({ path: path.join(SHOTS, `a11y-${slug}-xl-${width}.png`) });
+  return shot(page, `a11y-${slug}-xl-${width}`);
 }
 
 /** The rows of a group as tests, in order, on one session. */

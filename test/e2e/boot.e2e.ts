@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { createAccount, freshEmail, openApp, signInThroughPage, signUpThroughPage, signedInApp } from './accounts.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
 
@@ -49,22 +50,22 @@ describe('a new user on a phone', () => {
   it('consent, cover, sign-up, home, the four tabs, a reload, and a second account on the same device', async () => {
     const { page, context } = await openApp(app, { consent: false, newcomer: true });
     await page.waitForSelector('.sl-consent-agree');
-    await page.screenshot({ path: '/tmp/boot-1-consent.png' });
+    await shot(page, 'boot-1-consent');
     await page.click('.sl-consent-agree');
     // The cover stands alone: no wall behind it.
     await page.waitForSelector('#investorWelcome:not(.hidden)');
     await page.waitForTimeout(300);
     expect((await state(page)).wall).toBe(false);
-    await page.screenshot({ path: '/tmp/boot-2-cover.png' });
+    await shot(page, 'boot-2-cover');
     await page.click('#investorEnterBtn');
     await wallUp(page);
-    await page.screenshot({ path: '/tmp/boot-3-wall.png' });
+    await shot(page, 'boot-3-wall');
 
     const first = freshEmail('first');
     await signUpThroughPage(page, app, first);
     await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
     expect(await state(page)).toMatchObject({ tab: 'home', hash: '', tabClass: ['yj-tab-home'], wall: false });
-    await page.screenshot({ path: '/tmp/boot-4-home.png' });
+    await shot(page, 'boot-4-home');
     // A new user joins once, after the first sign-in.
     await page.waitForSelector('.zw-modal-backdrop.zw-modal-backdrop--on', { timeout: 10000 });
     await page.click('.zw-name-chip >> nth=0');
@@ -80,7 +81,7 @@ describe('a new user on a phone', () => {
     ]) {
       await page.click(`#bottomNav [data-tab="${tab}"]`);
       await expect.poll(() => state(page)).toMatchObject({ tab, hash, tabClass: ['yj-tab-' + tab], wall: false });
-      await page.screenshot({ path: `/tmp/boot-5-${tab}.png` });
+      await shot(page, `boot-5-${tab}`);
     }
 
     // The first account leaves records on the device and in the cloud.
@@ -112,7 +113,7 @@ describe('a new user on a phone', () => {
     expect(left.readings ?? '').not.toContain('first question');
     expect(left.persona ?? '').not.toContain('first');
     expect(await cloudReadings(page)).toEqual([]);
-    await page.screenshot({ path: '/tmp/boot-6-second.png' });
+    await shot(page, 'boot-6-second');
   });
 });
 

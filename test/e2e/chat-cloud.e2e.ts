@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { openApp, signedInApp, signInThroughPage } from './accounts.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 beforeAll(async () => {
   app = await startApp();
@@ -58,7 +58,7 @@ describe('conversations across devices', () => {
     const previews = await second.page.locator('.v7-history-row-preview').allInnerTexts();
     expect(previews.some((p) => p.includes('孩子最近总是顶嘴'))).toBe(true);
     expect(previews.some((p) => p.includes('最近工作压力很大'))).toBe(true);
-    if (SHOTS) await second.page.screenshot({ path: `${SHOTS}/second-device-drawer.png` });
+    await shot(second.page, 'second-device-drawer');
     await second.page.locator('.v7-history-row', { hasText: '最近工作压力很大' }).click();
     const shown = await second.page.locator('.v7-msg--user .v7-msg-bubble, .v7-msg--ai .v7-msg-bubble').allInnerTexts();
     expect(shown[0]).toBe('最近工作压力很大，不知道要不要换个方向');

@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { signedInApp } from './accounts.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
 let page: Page;
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 beforeAll(async () => {
   app = await startApp({ env: { SHUNLAN_STREAM_DELAY_MS: '40' } });
@@ -45,7 +45,7 @@ describe('the exchange', () => {
     expect(log.some((e) => e.path === '/.netlify/functions/ai-interpret' && e.bodyKeys?.includes('clientRequestId'))).toBe(false);
     const persona = await page.evaluate(() => JSON.parse(localStorage.getItem('shunlan_v1_user_persona') || 'null'));
     expect(persona).not.toBeNull();
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-streamed.png` });
+    await shot(page, 'chat-streamed');
   });
 
   it('stops a reply mid-way and keeps what was shown, with one stop line', async () => {
@@ -108,7 +108,7 @@ describe('the exchange', () => {
     const card = await page.locator('.v7-recall-card').last().innerText();
     expect(card).toContain('· 澜语想起 ·');
     expect(card).toContain('当时您问："要不要换工作"');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-recall.png` });
+    await shot(page, 'chat-recall');
   });
 
   it('shows the failure text with a retry row when both functions fail, and the retry resends', async () => {
@@ -119,14 +119,15 @@ describe('the exchange', () => {
     await idle();
     expect((await texts()).at(-1)).toBe('刚才网络没接稳，澜语已经替您试过一次。您再发一句，就能接着上文继续。');
     await page.waitForSelector('.v7-retry-row');
-    if (SHOTS) {
-      await page.waitForFunction(() => {
-        const l = document.getElementById('v7ChatMessages')!;
-        return l.scrollTop + l.clientHeight >= l.scrollHeight - 2;
-      });
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SHOTS}/chat-retry.png` });
-    }
+    await shot(page, 'chat-retry', {
+      ready: async () => {
+        await page.waitForFunction(() => {
+          const l = document.getElementById('v7ChatMessages')!;
+          return l.scrollTop + l.clientHeight >= l.scrollHeight - 2;
+        });
+        await page.waitForTimeout(300);
+      },
+    });
     await page.click('.v7-chip--retry');
     await page.waitForFunction(() => !document.querySelector('.v7-retry-row'));
     await idle();

@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { signedInApp } from './accounts.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 beforeAll(async () => {
   app = await startApp();
@@ -17,12 +17,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  // After the layer's fade-in, so the picture shows what a person sees.
-  await page.waitForFunction(() => getComputedStyle(document.getElementById('v7ChatHomeRoot')!).opacity === '1');
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+// After the layer's fade-in, so the picture shows what a person sees.
+const settledShot = (page: Page, name: string) =>
+  shot(page, name, { ready: () => page.waitForFunction(() => getComputedStyle(document.getElementById('v7ChatHomeRoot')!).opacity === '1') });
 
 const chatOpen = (page: Page) =>
   page.waitForFunction(() => document.getElementById('v7ChatHomeRoot')?.classList.contains('v7-open') === true, undefined, { timeout: 15000 });
@@ -45,7 +42,7 @@ describe('chat home', () => {
     expect(await page.locator('.v7-chips-row .v7-chip').allInnerTexts()).toEqual(['家里的事', '工作上的事', '身体和心情', '起一卦试试']);
     expect(await page.locator('.v7-msg-disclaimer').count()).toBe(1);
     expect(await page.locator('.v7-persona-badge').innerText()).toBe('瞬澜之间');
-    await shot(page, 'chat-landing');
+    await settledShot(page, 'chat-landing');
 
     // A chip fills the composer and leaves; nothing is sent.
     await page.locator('.v7-chip', { hasText: '工作上的事' }).click();
@@ -71,7 +68,7 @@ describe('chat home', () => {
     expect(await rows.count()).toBe(1);
     expect(await rows.first().locator('.v7-history-row-preview').innerText()).toBe('（空对话）');
     expect(await rows.first().locator('.v7-history-row-date').innerText()).toContain('· 当前');
-    await shot(page, 'chat-drawer');
+    await settledShot(page, 'chat-drawer');
     await page.click('.v7-history-close');
     expect(await page.locator('#v7HistorySheet').count()).toBe(0);
 
@@ -104,7 +101,7 @@ describe('chat home', () => {
     expect(items[0]).toBe('<img src=x onerror=alert(1)>');
     expect(await page.locator('#v7PersonaSheet img').count()).toBe(0);
     expect(await page.locator('.v7-persona-portrait-meta').innerText()).toBe('· 上次整理：3 小时前 ·');
-    await shot(page, 'chat-memory-sheet');
+    await settledShot(page, 'chat-memory-sheet');
     await app.clearLog();
     page.once('dialog', (d) => void d.accept());
     await page.locator('.v7-persona-sheet-btn', { hasText: '全部清空' }).click();
@@ -144,11 +141,12 @@ describe('chat home', () => {
     await page.waitForSelector('#shunlanMemoryPanel .mp-fact-text');
     // The matter on the mind words the detail too; it goes with the fact.
     expect(await page.locator('.mp-section:nth-child(3) > .mp-item .mp-fact-text').allInnerTexts()).toEqual(['我在杭州，在外企上班，最近压力很大']);
-    if (SHOTS) {
-      await page.waitForFunction(() => document.querySelector('.mp-card')!.getAnimations().every((a) => a.playState === 'finished'));
-      await page.locator('.mp-section:nth-child(3)').scrollIntoViewIfNeeded();
-      await page.screenshot({ path: `${SHOTS}/memory-panel-topics.png` });
-    }
+    await shot(page, 'memory-panel-topics', {
+      ready: async () => {
+        await page.waitForFunction(() => document.querySelector('.mp-card')!.getAnimations().every((a) => a.playState === 'finished'));
+        await page.locator('.mp-section:nth-child(3)').scrollIntoViewIfNeeded();
+      },
+    });
     page.once('dialog', (d) => void d.accept());
     await page.locator('.mp-fact', { hasText: '在杭州' }).getByRole('button', { name: '删' }).click();
     await page.waitForFunction(() => !!document.querySelector('#shunlanMemoryPanel .mp-fact-text') && ![...document.querySelectorAll('.mp-fact-text')].some((e) => e.textContent === '在杭州'));
@@ -185,7 +183,7 @@ describe('chat home', () => {
     const card = await page.locator('.mp-card').boundingBox();
     const nav = await page.locator('#bottomNav').boundingBox();
     expect(card!.y + card!.height).toBeLessThanOrEqual(nav!.y);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/memory-panel.png` });
+    await settledShot(page, 'memory-panel');
   });
 
   it('fits the phone at every font size and with reduced motion; the drawer switches and deletes', async () => {
@@ -209,7 +207,7 @@ describe('chat home', () => {
     await page.click('.v7-header-history');
     const rows = page.locator('.v7-history-row');
     expect(await rows.count()).toBe(2);
-    await shot(page, 'drawer-two');
+    await settledShot(page, 'drawer-two');
     await rows.nth(1).click();
     expect(await page.locator('#v7HistorySheet').count()).toBe(0);
     expect(await page.locator('.v7-msg--user .v7-msg-bubble').innerText()).toContain('要不要辞职');
@@ -226,10 +224,10 @@ describe('chat home', () => {
         return { wide: list.scrollWidth <= list.clientWidth, composerInside: composer.bottom <= root.bottom + 0.5, aboveNav: root.bottom <= nav.top + 0.5 };
       });
       expect(fit, size).toEqual({ wide: true, composerInside: true, aboveNav: true });
-      await shot(page, `chat-font-${size}`);
+      await settledShot(page, `chat-font-${size}`);
     }
     await page.evaluate(() => document.documentElement.classList.add('yj-reduce-motion'));
-    await shot(page, 'chat-reduced-motion');
+    await settledShot(page, 'chat-reduced-motion');
 
     await page.click('.v7-header-history');
     page.once('dialog', (d) => void d.accept());

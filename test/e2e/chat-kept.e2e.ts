@@ -5,11 +5,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { signedInApp } from './accounts.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
 const KEY = 'shunlan_v1_v7_chat_history';
 const CUT_OFF = '（这段回答说到一半被打断了。）';
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 beforeAll(async () => {
   // Slow pieces, so that a reply can be caught half-way; every test here talks from one address.
@@ -113,7 +113,7 @@ describe('a reload', () => {
     expect(last.endsWith(CUT_OFF)).toBe(true);
     expect(last.length).toBeGreaterThan(CUT_OFF.length + 4);
     expect(await page.inputValue('#v7ChatInput')).toBe('还没发的下一句');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-cut-off.png` });
+    await shot(page, 'chat-cut-off');
     await page.fill('#v7ChatInput', '');
     await page.click('.v7-retry-row .v7-chip--retry');
     await page.waitForSelector('.v7-composer-send--busy');
@@ -172,7 +172,7 @@ describe('a full device', () => {
     await idle(page);
     const notices = await page.locator('.v7-msg--system').allInnerTexts();
     expect(notices.filter((t) => t.includes('存储空间满了'))).toEqual(['（手机的存储空间满了，这段对话暂时存不进本机。云端的那份仍在为您保留。）']);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-device-full.png` });
+    await shot(page, 'chat-device-full');
     await page.reload();
     await chatOpen(page);
     expect(await page.locator('.sl-loginwall').count()).toBe(0);

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp } from './accounts.js';
 import { runUntil } from './gestures.js';
 import { startApp, type AppHandle } from './harness.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 beforeAll(async () => {
   app = await startApp();
@@ -17,11 +17,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(1000); // fades run on real time
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+/** Fades run on real time: they are waited out before the picture. */
+const settledShot = (page: Page, name: string) => shot(page, name, { ready: () => page.waitForTimeout(1000) });
 
 const prog = (page: Page) => page.evaluate(() => document.querySelector('.v7-demo-prog')?.textContent ?? '');
 
@@ -35,14 +32,14 @@ describe('demonstration', () => {
     expect(await page.locator('.v7-demo-play').getAttribute('aria-label')).toBe('继续');
     await page.clock.fastForward(10000);
     expect(await prog(page)).toBe('16 / 22');
-    await shot(page, 'demo-cast-invitation');
+    await settledShot(page, 'demo-cast-invitation');
 
     await page.click('.v7-demo-cast-btn');
     const stage = (await page.locator('.v7-dc-stage').boundingBox())!;
     for (let i = 0; i < 12; i += 1) {
       await page.touchscreen.tap(stage.x + stage.width / 2, stage.y + stage.height / 2);
       if (i % 2) await page.clock.fastForward(450);
-      if (i === 7) await shot(page, 'demo-hand-cast');
+      if (i === 7) await settledShot(page, 'demo-hand-cast');
     }
     expect(await page.locator('.v7-dc-line').count()).toBe(6);
     expect(await page.locator('.v7-dc-line.is-changing').count()).toBe(2);
@@ -50,7 +47,7 @@ describe('demonstration', () => {
     await page.click('.v7-dc-back');
     await runUntil(page, async () => (await prog(page)) === '22 / 22', 120000, 500);
     await runUntil(page, async () => (await page.locator('.v7-demo-ending.is-on').count()) === 1, 3000);
-    await shot(page, 'demo-ending');
+    await settledShot(page, 'demo-ending');
 
     await page.click('.v7-demo-exit');
     expect(await page.locator('.v7-demo-bar, .v7-demo-ending, .v7-democast').count()).toBe(0);
@@ -76,7 +73,7 @@ describe('demonstration', () => {
       );
     expect(await top()).toEqual([true, true]);
     expect(await page.locator('#investorWelcome.hidden').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/shots-i32a/demo-ink.png' });
+    await shot(page, 'demo-ink');
 
     // Long past the start's joining and the tour's retries, neither has come over the player.
     await runUntil(page, async () => (await prog(page)) === '16 / 22', 120000, 500);
@@ -91,7 +88,7 @@ describe('demonstration', () => {
     const opaque = (sel: string) => page.evaluate((s) => /^rgb\(/.test(getComputedStyle(document.querySelector(s)!).backgroundColor), sel);
     // The chat lies beneath the cast layer: only a paint with no transparency keeps it out of the hexagram.
     expect(await opaque('.v7-democast')).toBe(true);
-    await page.screenshot({ path: '/tmp/shots-i32a/demo-cast-ink.png' });
+    await shot(page, 'demo-cast-ink');
     await page.click('.v7-dc-back');
     await runUntil(page, async () => (await page.locator('.v7-demo-ending.is-on').count()) === 1, 120000, 500);
     await page.waitForTimeout(1000);

@@ -1,12 +1,11 @@
 // The first minutes and the daily return in Chromium: the music track, the daily bell behind the
 // login wall and on the next day (page clock), the add-to-home guide, the first-run permission
 // card and banner inside the fake shell, and the feature tour over stand-ins of the chat.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHandle } from './harness.js';
 import { createAccount, openApp, PASSWORD, signInThroughPage } from './accounts.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
 beforeAll(async () => {
@@ -16,12 +15,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, name + '.png') });
-}
 
 // A user who has joined: the joining modal that follows a first sign-in is not what these tests look at.
 const JOINED = JSON.stringify({ version: 1, daoHao: '听松', faXiang: '🌙', joinedAt: 1_700_000_000_000, onboarded: true });
@@ -77,8 +70,7 @@ describe('daily bell', () => {
     await signInThroughPage(page, email);
     await page.waitForSelector('.sl-bell-banner');
     expect(await page.locator('.sl-bell-banner').innerText()).toContain('今日尚未起卦，何不问心一句？');
-    if (SHOTS) await page.waitForTimeout(600);
-    await shot(page, 'bell-banner');
+    await shot(page, 'bell-banner', { ready: () => page.waitForTimeout(600) });
     await page.clock.fastForward(15_500);
     await expect.poll(() => count(page, '.sl-bell-banner')).toBe(0);
 
@@ -156,7 +148,7 @@ describe('daily bell banner on every tab', () => {
         expect(h, `${theme} ${tab}: ${h.sel} lies under ${h.top}`).toMatchObject({ inside: true });
         expect(h.y).toBeGreaterThanOrEqual(0);
       }
-      if (theme === 'yaji' && tab === 'home') await page.screenshot({ path: '/tmp/shots-i32a/bell-banner-ink.png' });
+      if (theme === 'yaji' && tab === 'home') await shot(page, 'bell-banner-ink');
       await page.click('.sl-bell-banner-close');
       await expect.poll(() => count(page, '.sl-bell-banner')).toBe(0);
     }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { createAccount, freshEmail, openApp, signInThroughPage, signUpThroughPage } from './accounts.js';
 import { animationsSettled } from './settle.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
 
@@ -49,7 +50,7 @@ describe('joining', () => {
     await authed(page);
     await page.waitForSelector(shown, { timeout: 5000 });
     await animationsSettled(page); // the card's rise, for the picture
-    await page.screenshot({ path: '/tmp/joining-1-classic.png' });
+    await shot(page, 'joining-1-classic');
 
     // Escape, a tap beside the card and the back gesture all leave it open.
     await page.keyboard.press('Escape');
@@ -126,7 +127,7 @@ describe('joining', () => {
     });
     expect(await modalCount(next)).toBe(1);
     await animationsSettled(next);
-    await next.screenshot({ path: '/tmp/joining-2-ink.png' });
+    await shot(next, 'joining-2-ink');
 
     const name = await joinWithSuggestion(next, '🍵');
     expect(await profile(next)).toMatchObject({ daoHao: name, faXiang: '🍵', onboarded: true });
@@ -167,7 +168,7 @@ describe('the profile editor', () => {
     await page.waitForSelector(shown);
     expect(await page.inputValue('.zw-name-input')).toBe('听松');
     await animationsSettled(page);
-    await page.screenshot({ path: '/tmp/joining-3-editor.png' });
+    await shot(page, 'joining-3-editor');
     await page.click('.zw-faxiang-cell[aria-label="🎋"]');
     await page.fill('.zw-name-input', '  观澜 ');
     await page.click('.zw-btn-primary');
@@ -190,6 +191,6 @@ describe('the profile editor', () => {
     await animationsSettled(page);
     const box = await page.locator('.zw-modal-card').boundingBox();
     expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(600);
-    await page.screenshot({ path: '/tmp/joining-4-short.png' });
+    await shot(page, 'joining-4-short');
   });
 });

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { castSixLines, passFocusCard, runUntil } from './gestures.js';
 import { startApp, type AppHandle } from './harness.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 const QUESTION = '我该不该换工作';
 
 beforeAll(async () => {
@@ -18,13 +18,14 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  // Fades and smooth scrolling run on real time, not on the page clock: let them settle for the picture.
-  await page.evaluate(() => document.getElementById('v7ChatMessages')?.scrollTo({ top: 1e6, behavior: 'instant' }));
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+// Fades and smooth scrolling run on real time, not on the page clock: let them settle for the picture.
+const settledShot = (page: Page, name: string) =>
+  shot(page, name, {
+    ready: async () => {
+      await page.evaluate(() => document.getElementById('v7ChatMessages')?.scrollTo({ top: 1e6, behavior: 'instant' }));
+      await page.waitForTimeout(700);
+    },
+  });
 
 const chatOpen = (page: Page) => page.evaluate(() => document.getElementById('v7ChatHomeRoot')?.classList.contains('v7-open') === true);
 const userTurns = (page: Page) => page.locator('.v7-msg--user .v7-msg-bubble').allInnerTexts();
@@ -48,14 +49,14 @@ describe('ritual link', () => {
     await runUntil(page, async () => (await page.locator('.v7-ritual-card').count()) === 1, 20000);
     expect(await page.locator('.v7-ritual-card-body').innerText()).toBe(`起卦大约要一分半，卦成之后，澜语陪您把「${QUESTION}」慢慢拆开来看。`);
     await page.clock.runFor(1000);
-    await shot(page, 'ritual-suggestion-card');
+    await settledShot(page, 'ritual-suggestion-card');
 
     await page.click('.v7-ritual-btn--primary');
     expect(await page.locator('.v7-ritual-card').getAttribute('data-state')).toBe('resolved');
     await runUntil(page, async () => !(await chatOpen(page)) && (await page.locator('#questionDisplayText').textContent()) === QUESTION, 5000);
     await page.clock.runFor(1000);
     await passFocusCard(page);
-    await shot(page, 'ritual-stage-with-question');
+    await settledShot(page, 'ritual-stage-with-question');
     await app.clearLog();
 
     await castSixLines(page, cdp);
@@ -76,6 +77,6 @@ describe('ritual link', () => {
     expect(handed[0].endsWith('澜语，请结合这卦跟我聊聊。')).toBe(true);
     expect(await page.locator('.v7-msg--ai .v7-msg-bubble').last().innerText()).toContain(`「${full}」`);
     expect(await chatPosts()).toHaveLength(1);
-    await shot(page, 'ritual-hand-back');
+    await settledShot(page, 'ritual-hand-back');
   }, 180000);
 });

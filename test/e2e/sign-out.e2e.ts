@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_KEYS, KEYS } from '../../public/src/core/storage-keys.js';
 import { startApp, type AppHandle } from './harness.js';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 beforeAll(async () => {
   app = await startApp();
@@ -106,13 +106,13 @@ describe('sign-out while work is under way', () => {
       await held.arrived;
       await openMeTab(page);
       const mark = sent.length;
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/me-tab-before-sign-out.png` });
+      await shot(page, 'me-tab-before-sign-out');
       await page.click('.zw-clear-btn');
       await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
       // The reply arrives late, as over a slow network.
       held.release();
       await drain(page, sent);
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/signed-out-after-late-reply.png` });
+      await shot(page, 'signed-out-after-late-reply');
       const after = sent.slice(mark);
       expect(carrying(after, words)).toEqual([]);
       expect(after.filter((s) => s.url.includes('user-persona') && s.method !== 'GET').map((s) => s.method)).toEqual([]);

@@ -6,9 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { askQuestion, castLines, enterStage, mouseDrag, openPage, pageState, runUntil, useCastingApp, QUESTION } from './casting-stage.js';
 import { passFocusCard, stageGeometry } from './gestures.js';
+import { shot } from './shots.js';
 
 const app = useCastingApp();
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 /** Every text on the stage and the page's own status and progress lines that a person can see. */
 const seen = (page: Page) =>
@@ -75,7 +75,7 @@ describe('the stage asks one thing at a time', () => {
     await askQuestion(page, '换一个问题：这周适合出远门吗？');
     await page.clock.runFor(500);
     await expect.poll(() => seen(page), { timeout: 5000 }).toEqual(['轻触此处 · 聚拢蓍草']);
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/ink-second-casting-stage.png` });
+    await shot(page, 'ink-second-casting-stage');
   }, 180000);
 
   it('classic: a casting the chat hands over shows its tap hint before the first tap, and only while nothing is tapped', async () => {

@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, openApp, signInThroughPage } from './accounts.js';
 import { startApp, type AppHandle } from './harness.js';
+import { shot } from './shots.js';
 
 const SPOKEN = '最近夜里总睡不好';
 let app: AppHandle;
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR;
 
 beforeAll(async () => {
   app = await startApp({ env: { SHUNLAN_TEST_ASR_TEXT: SPOKEN } });
@@ -77,7 +77,7 @@ describe('voice input, server path', () => {
     await app.force({ path: '/.netlify/functions/voice-transcribe', method: 'POST', status: 200, body: { text: '' }, times: 1 });
     await hold(page, 1000);
     await page.waitForFunction(() => document.querySelector('.v7-composer-hold')?.textContent === '识别失败，请再说', undefined, { timeout: 10000 });
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/voice-failed.png` });
+    await shot(page, 'voice-failed');
     await page.waitForFunction(() => document.querySelector('.v7-composer-hold')?.textContent === '按住 说话', undefined, { timeout: 5000 });
     expect((await userTurns(page)).filter((t) => t === SPOKEN)).toHaveLength(1);
     await app.clearForce();
@@ -101,7 +101,7 @@ describe('voice input, browser path', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForFunction(() => document.querySelector('.v7-voice-bubble-text')?.textContent === '孙子今晚又发烧了。我一个人守着。');
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/voice-bubble.png` });
+    await shot(page, 'voice-bubble');
     await page.mouse.up();
     await page.waitForFunction(() => [...document.querySelectorAll('.v7-msg--user .v7-msg-bubble')].some((b) => b.textContent === '孙子今晚又发烧了。我一个人守着。'), undefined, { timeout: 10000 });
     await page.waitForFunction(() => !document.querySelector('.v7-voice-bubble'), undefined, { timeout: 2000 });

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { signedInApp } from './accounts.js';
 import { animationsSettled } from './settle.js';
+import { SHOTS_DIR, shot } from './shots.js';
 
 let app: AppHandle;
-const SHOTS = process.env.SHUNLAN_SHOTS_DIR || '';
 
 beforeAll(async () => {
   app = await startApp();
@@ -19,12 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 async function openHall(page: Page): Promise<void> {
   await page.click('#bottomNav [data-tab="xuetang"]');
@@ -145,6 +139,6 @@ describe('the hall', () => {
       return { type: blob.type, w: bmp.width, h: bmp.height, png: Array.from(head.slice(1, 4)), fontReady: started[0], url };
     });
     expect([out.type, out.w, out.h, String.fromCharCode(...out.png), out.fontReady]).toEqual(['image/png', 750, 1334, 'PNG', true]);
-    if (SHOTS) fs.writeFileSync(path.join(SHOTS, 'poster.png'), Buffer.from(out.url.split(',')[1], 'base64'));
+    if (SHOTS_DIR) fs.writeFileSync(path.join(SHOTS_DIR, 'poster.png'), Buffer.from(out.url.split(',')[1], 'base64'));
   });
 });

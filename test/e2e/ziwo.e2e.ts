@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHandle } from './harness.js';
 import { signedInApp } from './accounts.js';
 import { animationsSettled } from './settle.js';
+import { shot } from './shots.js';
 
 let app: AppHandle;
 
@@ -90,13 +91,13 @@ describe('me tab', () => {
       const right = await page.locator('.zw-menu--core .zw-menu-right-text').allInnerTexts();
       expect(right[0]).toMatch(/^.{1,3}\*\*\*@example\.com$/);
       expect(right).toContain('2 条');
-      await page.screenshot({ path: '/tmp/ziwo-page.png' });
+      await shot(page, 'ziwo-page');
 
       // Conversations: a tap goes home and reopens the conversation in the chat.
       await page.locator('.zw-menu-row', { hasText: '澜语对话' }).click();
       await page.waitForSelector('.zw-overlay-chats.zw-overlay--on .zw-card--chat');
       expect(await page.locator('.zw-card--chat .zw-card-title').innerText()).toBe('最近总是睡不好，心里很乱');
-      await page.screenshot({ path: '/tmp/ziwo-chats.png' });
+      await shot(page, 'ziwo-chats');
       await page.keyboard.press('Escape');
       await page.waitForFunction(() => !document.querySelector('.zw-overlay'));
 
@@ -108,7 +109,7 @@ describe('me tab', () => {
         '所问：这段关系该如何走下去？',
         '所问：明年换工作是否合适？',
       ]);
-      await page.screenshot({ path: '/tmp/ziwo-history.png' });
+      await shot(page, 'ziwo-history');
       await page.locator('.zw-card--history').first().click();
       await page.waitForFunction(() => !document.querySelector('.zw-overlay'));
       await page.waitForSelector('#historyDetail.visible', { timeout: 5000 });
@@ -118,7 +119,7 @@ describe('me tab', () => {
         return { inDetail: !!hit && !!hit.closest('#historyDetail'), v7: document.body.classList.contains('yj-v7') };
       });
       expect(top).toEqual({ inDetail: true, v7: true });
-      await page.screenshot({ path: '/tmp/ziwo-reading-view.png' });
+      await shot(page, 'ziwo-reading-view');
       await page.click('#historyDetailBack');
 
       // Favourites: the hexagram tab first, then the articles.
@@ -128,7 +129,7 @@ describe('me tab', () => {
       expect(await page.locator('.zw-tab--on').innerText()).toBe('卦象');
       await page.locator('.zw-tab', { hasText: '文章' }).click();
       expect(await page.locator('.zw-card--article .zw-card-title').allInnerTexts()).toEqual(['大衍之数五十']);
-      await page.screenshot({ path: '/tmp/ziwo-favourites.png' });
+      await shot(page, 'ziwo-favourites');
     } finally {
       await context.close();
     }
@@ -162,7 +163,7 @@ describe('me tab', () => {
         expect(await page.evaluate(() => document.documentElement.getAttribute('data-font-size'))).toBe(val);
         await animationsSettled(page);
         seen[val] = await fontSizes(page);
-        await page.screenshot({ path: `/tmp/ziwo-font-${val}.png`, fullPage: false });
+        await shot(page, `ziwo-font-${val}`);
       }
       const order = ['s', 'm', 'l', 'xl'];
       for (let i = 1; i < order.length; i++) {
@@ -253,7 +254,7 @@ describe('me tab', () => {
       // Nothing of the person went up under the new identity, and nothing was deleted in the cloud.
       const persona = (await app.log('app')).filter((e) => e.path.includes('user-persona') && e.method !== 'GET');
       expect(persona).toEqual([]);
-      await page.screenshot({ path: '/tmp/ziwo-signed-out.png' });
+      await shot(page, 'ziwo-signed-out');
     } finally {
       await context.close();
     }
@@ -288,8 +289,7 @@ describe('me tab', () => {
       });
       expect(seen).toEqual({ gate: true, account: true, signOut: true, stats: false, history: false, gateFirst: true });
       expect(await page.locator('.zw-menu-row--account').innerText()).toContain(email.slice(-11));
-      fs.mkdirSync('/tmp/shots-i30b', { recursive: true });
-      await page.screenshot({ path: '/tmp/shots-i30b/ziwo-before-joining.png', fullPage: true });
+      await shot(page, 'ziwo-before-joining', { fullPage: true });
       page.once('dialog', (d) => void d.accept());
       await page.locator('.zw-clear-btn').scrollIntoViewIfNeeded();
       await page.click('.zw-clear-btn');

@@ -105,7 +105,9 @@ export async function benchStage(baseUrl: string, maker?: PageMaker): Promise<St
       null,
       { timeout: 30000, polling: 250 },
     );
-    const stillSpan = 2000;
+    // Six seconds: the one garbage collection left over from the glide (100–200 ms) falls into a
+    // 2-second window in some runs and not in others, which swung the figure from 0.7 to 10 %.
+    const stillSpan = 6000;
     const busy0 = await taskSecs();
     const m0 = lastMetrics;
     const wall0 = Date.now();

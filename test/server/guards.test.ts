@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../../server/start.js';
 import { FUNCTIONS } from '../../server/functions/index.js';
 import { handler as history, MAX_READINGS_PER_GET, MAX_READINGS_PER_OWNER } from '../../server/functions/user-history.js';
-import { DEVICE, fixtureDist, fnRequest, makeServices, readBody, startLoopback, tempDir } from './helpers.js';
+import { DEVICE, fnRequest, loopbackEnv, makeServices, readBody, startLoopback, tempDir } from './helpers.js';
 
 interface RawAnswer {
   status: number;
@@ -149,15 +149,7 @@ describe('hostile requests to every function', () => {
 describe('storage limits', () => {
   it('limits the storage functions per client, and the count survives a restart', async () => {
     const dataDir = tempDir();
-    const env = {
-      PORT: '0',
-      SHUNLAN_AUTH_PORT: '0',
-      SHUNLAN_HOST: '127.0.0.1',
-      SHUNLAN_DATA_DIR: dataDir,
-      SHUNLAN_DIST_DIR: fixtureDist(),
-      SHUNLAN_SCRYPT_N: '1024',
-      SHUNLAN_RATE_STORAGE_PER_IP: '3',
-    };
+    const env = loopbackEnv(dataDir, { SHUNLAN_RATE_STORAGE_PER_IP: '3' });
     const store = (s: RunningServers, i: number) =>
       fetch(`${s.appUrl}/.netlify/functions/user-persona`, {
         method: 'PUT',

@@ -129,21 +129,28 @@ export function servicesClosedAfterEach(): (env?: Record<string, string>) => Tes
 }
 
 /**
+ * The settings of both servers on free loopback ports over `dataDir` and `dist` (the miniature
+ * site unless named), with cheap hashes (which only test mode lets below the floor); `env` over them.
+ */
+export function loopbackEnv(dataDir: string, env: Record<string, string> = {}, dist = fixtureDist()): Record<string, string> {
+  return {
+    PORT: '0',
+    SHUNLAN_AUTH_PORT: '0',
+    SHUNLAN_HOST: '127.0.0.1',
+    SHUNLAN_DATA_DIR: dataDir,
+    SHUNLAN_DIST_DIR: dist,
+    SHUNLAN_SCRYPT_N: '1024',
+    ...env,
+  };
+}
+
+/**
  * Both servers in test mode on free loopback ports over a fresh data folder and the miniature
  * site, with `env` over the defaults; `close` removes the folder too.
  */
 export async function startLoopback(env: Record<string, string> = {}): Promise<RunningServers> {
   const dataDir = tempDir();
-  const servers = await startServers({
-    PORT: '0',
-    SHUNLAN_AUTH_PORT: '0',
-    SHUNLAN_HOST: '127.0.0.1',
-    SHUNLAN_DATA_DIR: dataDir,
-    SHUNLAN_DIST_DIR: fixtureDist(),
-    SHUNLAN_SCRYPT_N: '1024',
-    SHUNLAN_TEST_MODE: '1',
-    ...env,
-  });
+  const servers = await startServers(loopbackEnv(dataDir, { SHUNLAN_TEST_MODE: '1', ...env }));
   return {
     ...servers,
     async close() {

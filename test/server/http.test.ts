@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServers, type RunningServers } from '../../server/start.js';
 import { loadSettings } from '../../server/settings.js';
-import { DEVICE, fixtureDist, tempDir } from './helpers.js';
+import { DEVICE, fixtureDist, loopbackEnv, tempDir } from './helpers.js';
 import { TEST_HOOK_HEADERS } from '../../server/http/test-hooks.js';
 import { contentSecurityPolicy } from '../../server/http/security-headers.js';
 
@@ -28,15 +28,7 @@ function raw(base: string, p: string, headers: Record<string, string> = {}): Pro
 async function start(env: Record<string, string>): Promise<{ servers: RunningServers; dataDir: string; dist: string }> {
   const dataDir = tempDir();
   const dist = fixtureDist();
-  const servers = await startServers({
-    PORT: '0',
-    SHUNLAN_AUTH_PORT: '0',
-    SHUNLAN_HOST: '127.0.0.1',
-    SHUNLAN_DATA_DIR: dataDir,
-    SHUNLAN_DIST_DIR: dist,
-    SHUNLAN_SCRYPT_N: '1024',
-    ...env,
-  });
+  const servers = await startServers(loopbackEnv(dataDir, env, dist));
   return { servers, dataDir, dist };
 }
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { handleAuthRequest } from '../../server/auth/service.js';
 import { LOCAL_PUBLISHABLE_KEY } from '../../server/settings.js';
 import { startServers, type RunningServers } from '../../server/start.js';
-import { fixtureDist, makeServices, makeUser, tempDir, type TestServices } from './helpers.js';
+import { loopbackEnv, makeServices, makeUser, tempDir, type TestServices } from './helpers.js';
 
 const FLOOD = 100;
 const LIMIT = 10;
@@ -35,17 +35,14 @@ describe('a flood of wrong passwords', () => {
   it(`lets at most ${LIMIT} of ${FLOOD} parallel attempts be checked, and a page still answers within a second`, async () => {
     const dataDir = tempDir();
     dirs.push(dataDir);
-    servers = await startServers({
-      PORT: '0',
-      SHUNLAN_AUTH_PORT: '0',
-      SHUNLAN_HOST: '127.0.0.1',
-      SHUNLAN_TEST_MODE: '1',
-      SHUNLAN_DATA_DIR: dataDir,
-      SHUNLAN_DIST_DIR: fixtureDist(),
-      // Slow enough hashes for the pool to matter, still quick for a test.
-      SHUNLAN_SCRYPT_N: '16384',
-      SHUNLAN_RATE_SIGNIN_FAIL_PER_IP: String(LIMIT),
-    });
+    servers = await startServers(
+      loopbackEnv(dataDir, {
+        SHUNLAN_TEST_MODE: '1',
+        // Slow enough hashes for the pool to matter, still quick for a test.
+        SHUNLAN_SCRYPT_N: '16384',
+        SHUNLAN_RATE_SIGNIN_FAIL_PER_IP: String(LIMIT),
+      }),
+    );
     const { appUrl, authUrl } = servers;
     const flood = Promise.all(
       Array.from({ length: FLOOD }, (_, i) => grant(authUrl, `nobody${i}@example.com`, 'wrong-password').then(async (r) => [r.status, await r.text()] as const)),

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupportedStorage } from '@supabase/supabase-js';
 import { startServers, type RunningServers } from '../../server/start.js';
-import { fixtureDist, tempDir } from './helpers.js';
+import { loopbackEnv, tempDir } from './helpers.js';
 import { TEST_HOOK_HEADERS } from '../../server/http/test-hooks.js';
 
 function memoryStorage(): SupportedStorage & { data: Map<string, string> } {
@@ -52,17 +52,13 @@ function client(storage = memoryStorage()) {
 
 beforeAll(async () => {
   dataDir = tempDir();
-  servers = await startServers({
-    PORT: '0',
-    SHUNLAN_AUTH_PORT: '0',
-    SHUNLAN_HOST: '127.0.0.1',
-    SHUNLAN_TEST_MODE: '1',
-    SHUNLAN_DATA_DIR: dataDir,
-    SHUNLAN_DIST_DIR: fixtureDist(),
-    SHUNLAN_SCRYPT_N: '1024',
-    // Shorter than the library's refresh margin, so every session read refreshes.
-    SHUNLAN_JWT_TTL: '60',
-  });
+  servers = await startServers(
+    loopbackEnv(dataDir, {
+      SHUNLAN_TEST_MODE: '1',
+      // Shorter than the library's refresh margin, so every session read refreshes.
+      SHUNLAN_JWT_TTL: '60',
+    }),
+  );
   await signUp('lib@example.com', 'secret1');
 });
 afterAll(async () => {

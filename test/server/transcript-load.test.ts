@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_PAGE_BYTES } from '../../server/functions/user-transcript.js';
 import { startServers, type RunningServers } from '../../server/start.js';
-import { fixtureDist, makeServices, makeUser, tokenFor, type TestServices } from './helpers.js';
+import { loopbackEnv, makeServices, makeUser, tokenFor, type TestServices } from './helpers.js';
 
 const READS = 40;
 const TURNS = 4_000;
@@ -31,16 +31,9 @@ describe('reading a 4,000-turn conversation many times at once', () => {
       const batch = Array.from({ length: 200 }, (_, k) => ({ role: 'user' as const, content: `${i + k}`.padEnd(400, '话'), ts: 1_780_000_000_000 + i + k }));
       s.store.appendTranscript(user.id, 'c_long', batch, s.now(), unbounded);
     }
-    servers = await startServers({
-      PORT: '0',
-      SHUNLAN_AUTH_PORT: '0',
-      SHUNLAN_HOST: '127.0.0.1',
-      SHUNLAN_TEST_MODE: '1',
-      SHUNLAN_DATA_DIR: s.dataDir,
-      SHUNLAN_DIST_DIR: fixtureDist(),
-      SHUNLAN_RATE_STORAGE_PER_IP: String(READS + 10),
-      ...issuer,
-    });
+    servers = await startServers(
+      loopbackEnv(s.dataDir, { SHUNLAN_TEST_MODE: '1', SHUNLAN_RATE_STORAGE_PER_IP: String(READS + 10), ...issuer }),
+    );
     const { appUrl } = servers;
     const reads = Promise.all(
       Array.from({ length: READS }, () =>

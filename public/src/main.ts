@@ -10,6 +10,7 @@ import { wireTabMounting } from './boot/tabs.js';
 import { wireMenuEvents } from './boot/menu-events.js';
 import { wireFirstGestureMusic } from './boot/music.js';
 import { checkBell } from './boot/daily-bell.js';
+import { followHandOverInOtherTabs } from './boot/account-switch.js';
 import { afterDialogSignIn, forceLoginWall, installLoginGate, requireLogin } from './boot/gate.js';
 import { wireAuthMark } from './boot/auth-mark.js';
 import { wireReadingCloudSync } from './boot/reading-hook.js';
@@ -51,6 +52,7 @@ export async function boot(): Promise<void> {
   } catch (err) {
     console.error('[main] migration failed', err);
   }
+  followHandOverInOtherTabs();
   startFeature('externalLink', 'installExternalLinkHandler');
   startFeature('backButton', 'installAndroidBackHandler');
   startFeature('permOverlay', 'maybeShowPermissionOnboarding');

@@ -1,7 +1,7 @@
 // Handing the phone on: a person signs out (or another account takes over) while 澜语 is still
 // answering and their memory work is still waiting, and nothing of theirs stays on the device or
 // reaches the server afterwards, under any identity.
-import type { Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_KEYS, KEYS } from '../../public/src/core/storage-keys.js';
 import { startApp, type AppHandle } from './harness.js';
@@ -25,7 +25,7 @@ interface Sent {
 }
 
 /** A signed-in page under its own clock, recording every request it makes with its body. */
-async function signedIn(): Promise<{ page: Page; sent: Sent[]; close: () => Promise<void> }> {
+async function signedIn(): Promise<{ page: Page; context: BrowserContext; sent: Sent[]; close: () => Promise<void> }> {
   const email = await createAccount(app);
   // A person who has joined: the me tab shows its sign-out button.
   const joined = { version: 1, daoHao: '听松', faXiang: '🌙', joinedAt: Date.parse('2026-12-01T08:00:00Z'), onboarded: true };
@@ -40,7 +40,7 @@ async function signedIn(): Promise<{ page: Page; sent: Sent[]; close: () => Prom
   await signInThroughPage(page, email);
   await page.waitForFunction(() => document.body.getAttribute('data-shunlan-authed') === '1');
   await page.waitForFunction(() => document.getElementById('v7ChatHomeRoot')?.classList.contains('v7-open') === true, undefined, { timeout: 15000 });
-  return { page, sent, close: () => context.close() };
+  return { page, context, sent, close: () => context.close() };
 }
 
 const idle = (page: Page) =>
@@ -188,6 +188,39 @@ describe('sign-out while work is under way', () => {
       await drain(page, sent);
       expect(carrying(sent.slice(mark), words)).toEqual([]);
       expect((await leftOnDevice(page, words)).holding).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a second tab of the same person', () => {
+  it('lets the person go when the first tab signs out: its reply on the way and its unsaved turn stay off the device and the network', async () => {
+    const { page, context, sent, close } = await signedIn();
+    try {
+      const other = await context.newPage();
+      other.on('request', (r) => sent.push({ method: r.method(), url: r.url(), body: r.postData() ?? '' }));
+      await other.goto('/');
+      await other.waitForFunction(() => document.getElementById('v7ChatHomeRoot')?.classList.contains('v7-open') === true, undefined, { timeout: 15000 });
+      const words = ['老家在潮汕', '牛肉火锅店'];
+      const held = await holdNextReply(other);
+      await say(other, '我老家在潮汕，打算回去开一家牛肉火锅店');
+      await held.arrived;
+      await openMeTab(page);
+      const mark = sent.length;
+      await page.click('.zw-clear-btn');
+      await page.waitForSelector('.sl-loginwall', { timeout: 10000 });
+      held.release();
+      await drain(page, sent);
+      // The second tab is then left as a person leaves it: put away, then closed.
+      await other.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        window.dispatchEvent(new Event('pagehide'));
+      });
+      await drain(page, sent);
+      expect(carrying(sent.slice(mark), words)).toEqual([]);
+      expect(await leftOnDevice(page, words)).toEqual({ strangers: [], holding: [] });
     } finally {
       await close();
     }

@@ -36,13 +36,13 @@ async function load() {
     }),
   );
   const logout = await import('../../public/src/features/auth/logout.js');
-  const { clearPreviousAccountLocally } = await import('../../public/src/boot/account-switch.js');
+  const { clearPreviousAccountLocally, followHandOverInOtherTabs } = await import('../../public/src/boot/account-switch.js');
   const { FavoritesStore } = await import('../../public/src/features/favorites/store.js');
   const { HistoryStore } = await import('../../public/src/features/ziwo/history.js');
   const { Profile } = await import('../../public/src/features/ziwo/profile.js');
   const { Memory } = await import('../../public/src/features/lanyu/memory.js');
   const CloudSync = (await import('../../public/src/core/cloud-sync.js')).default;
-  return { ...logout, clearPreviousAccountLocally, bus, FavoritesStore, HistoryStore, Profile, Memory, CloudSync };
+  return { ...logout, clearPreviousAccountLocally, followHandOverInOtherTabs, bus, FavoritesStore, HistoryStore, Profile, Memory, CloudSync };
 }
 
 // What a person leaves on the device, and what belongs to the device.
@@ -179,6 +179,25 @@ describe('the switch to another account', () => {
     expect(m.FavoritesStore.count()).toBe(0);
     expect(m.HistoryStore.list()).toEqual([]);
     expect(m.Profile.isOnboarded()).toBe(false);
+  });
+});
+
+describe('a hand-over in another tab', () => {
+  const LAST = 'shunlan_v1_last_user_id';
+  it.each([
+    { name: 'the other tab signed out (the mark removed)', key: LAST, oldValue: '"user-a"', newValue: null, forgets: true },
+    { name: 'the other tab took another account in', key: LAST, oldValue: '"user-a"', newValue: '"user-b"', forgets: true },
+    { name: 'the first sign-in of this browser (the mark set)', key: LAST, oldValue: null, newValue: '"user-a"', forgets: false },
+    { name: 'another key changed', key: 'shunlan_v1_v7_chat_history', oldValue: '{"conversations":[]}', newValue: null, forgets: false },
+  ])('$name: the person is forgotten here too: $forgets', async ({ key, oldValue, newValue, forgets }) => {
+    seed();
+    const m = await load();
+    m.followHandOverInOtherTabs(window);
+    window.dispatchEvent(new StorageEvent('storage', { key, oldValue, newValue, storageArea: localStorage }));
+    // What this tab holds in memory goes as well as the records: its favourites were loaded.
+    const forgotten = () => localStorage.getItem('shunlan_v1_user_persona') === null && m.FavoritesStore.count() === 0;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(forgotten()).toBe(forgets);
   });
 });
 

@@ -196,4 +196,31 @@ describe('deep chat', () => {
     expect(await usage(chat.page)).toEqual({ date: tomorrow, count: 1 });
     expect((await aiPosts()).length).toBe(2);
   });
+
+  it('drops a reply that arrives after the person signed out: not shown, not kept on the reading, not learned', async () => {
+    await app.clearForce();
+    const chat = await openContinued();
+    const { page } = chat;
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((r) => (arrive = r));
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route('**' + AI, async (route) => {
+      arrive();
+      await gate;
+      await route.continue().catch(() => undefined);
+    }, { times: 1 });
+    const persona = () => page.evaluate(() => localStorage.getItem('shunlan_v1_user_persona'));
+    const before = await persona();
+    await send(chat, '我在杭州开一家茶馆，这一卦怎么看？');
+    await arrived;
+    // The sign-out's first step, as the me tab's button takes it. (Given as text: the test runner
+    // would rewrite a dynamic import inside a function.)
+    await page.evaluate(`import('/src/core/sign-out-registry.js').then((m) => m.endPersonWork())`);
+    release();
+    await page.waitForFunction(() => !(document.getElementById('chatSendBtn') as HTMLButtonElement).disabled, undefined, { timeout: 30000 });
+    expect(await page.locator('#chatMessages .chat-message.ai .chat-message-loading').count()).toBe(0);
+    expect(await storedChat(page)).toEqual([]);
+    expect(await persona()).toBe(before);
+  });
 });

@@ -357,6 +357,21 @@ describe('server path', () => {
     warn.mockRestore();
   });
 
+  it('words that come back after the person signed out are dropped: nothing lands in the box or is sent', async () => {
+    let answerNow: () => void = () => {};
+    serverAnswers(() => new Promise((r) => (answerNow = () => r(json(200, { text: '我想问问孙子的事' })))));
+    const { hold, box } = await load();
+    const { endPersonWork } = await import('../../public/src/core/sign-out-registry.js');
+    await press(hold);
+    await vi.advanceTimersByTimeAsync(1000);
+    await release(hold);
+    expect([posts().length, hold.textContent]).toEqual([1, '识别中…']);
+    endPersonWork();
+    answerNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([sent, box.value, hold.textContent]).toEqual([[], '', '按住 说话']);
+  });
+
   it('an answer slower than 20 s is cancelled and counts as a failure', async () => {
     let signal: AbortSignal | undefined;
     answer = (url, init) => {

@@ -1,6 +1,7 @@
 // Every bridge function the module side publishes is assigned here; the globals themselves are
 // declared once in `core/page-globals.ts`. Other boot modules write only the page flags.
 import CloudSync from '../core/cloud-sync.js';
+import { signInGeneration } from '../core/sign-out-registry.js';
 import { openAuthModal } from '../features/auth/authModal.js';
 import { clearAllData } from './clear-all.js';
 import { loadArticles, loadVideos, openById } from './content.js';
@@ -46,6 +47,7 @@ export function publishSignInBridges(gate: { afterDialogSignIn: () => void; requ
   page.__shunlanAddToHome = () => startFeature('addToHome', 'addToHome');
   page.__shunlanRequireLogin = gate.requireLogin;
   page.__shunlanForceLoginWall = gate.forceLoginWall;
+  page.__shunlanSignInGeneration = signInGeneration;
 }
 
 /** The ledger and episode bridges: they answer at once, sensibly while the modules are missing. */

@@ -168,6 +168,11 @@ export interface PageGlobals {
   __shunlanForceLoginWall?: () => void;
   /** Sign-in: the dialog (me tab). */
   __shunlanOpenAuth?: () => void;
+  /**
+   * Sign-in: the count of people this device has been handed to (the sign-out registry's); work
+   * that outlives a sign-out compares it before it keeps its result (the ritual page's deep chat).
+   */
+  __shunlanSignInGeneration?: () => number;
   /** The permission gate, opened by hand (me tab). */
   __shunlanOpenPermissionGate?: () => Promise<unknown>;
   /** The system share sheet (learning hall). */

@@ -3,6 +3,7 @@
 // bubble. Either way the words go into the composer and are sent at once, or, when they ask for
 // a casting, become its question. Nothing heard or recorded is ever logged.
 import { apiUrl } from '../../core/api-config.js';
+import { isCurrentSignIn, signInGeneration } from '../../core/sign-out-registry.js';
 import { el, haptic } from '../../ui/dom.js';
 import { autoGrow } from './chat-composer.js';
 import { handleSend } from './chat-send.js';
@@ -367,6 +368,7 @@ export function mountVoicePressHold(holdBtn: HTMLButtonElement, textarea?: HTMLT
     const box = boxOf();
     let speech = '';
     const serial = w.recordingSerial;
+    const signIn = signInGeneration();
     try {
       const form = new FormData();
       const type = recorder?.mimeType || 'audio/webm';
@@ -391,6 +393,11 @@ export function mountVoicePressHold(holdBtn: HTMLButtonElement, textarea?: HTMLT
       console.warn('[v7 voice-cloud] transcription failed', err instanceof Error ? err.name : 'error');
     }
     holdBtn.classList.remove(LIVE_CLASS);
+    // Words of a person who signed out meanwhile belong to no one on this device now.
+    if (!isCurrentSignIn(signIn)) {
+      idle();
+      return;
+    }
     if (!speech || !box) {
       holdBtn.textContent = FAIL_TEXT;
       setTimeout(() => {

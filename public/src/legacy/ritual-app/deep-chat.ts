@@ -187,6 +187,16 @@ async function readPersona(signal?: AbortSignal | null): Promise<Record<string, 
   }
 }
 
+/** Which sign-in the device is in (the module side's count of hand-overs); null before it is published. */
+function signInMark(): number | null {
+  try {
+    const read = win().__shunlanSignInGeneration;
+    return typeof read === 'function' ? read() : null;
+  } catch {
+    return null;
+  }
+}
+
 function ingest(question: string, history: ChatEntry[]): void {
   const bridge = win().__shunlanIngestChat;
   if (typeof bridge !== 'function') return;
@@ -361,6 +371,7 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
     // The reply belongs to the conversation it was asked in, even if another one opens meanwhile.
     const convo = this.chatMessages;
     const ctx = contextOf(this);
+    const signIn = signInMark();
     const { content } = this.addChatMessage('ai', '', true);
     const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
     let timedOut = false;
@@ -419,6 +430,11 @@ export const DeepChat: DeepChatMethods & ThisType<ChatHost> = {
         clearTimeout(timer);
       }
 
+      // The person who asked signed out meanwhile: the reply is neither shown, kept nor learned from.
+      if (signInMark() !== signIn) {
+        content.closest('.chat-message')?.remove();
+        return;
+      }
       ModelUsageTracker.increment();
       content.replaceChildren();
       await this.typeWriterEffect(content, reply);

@@ -162,6 +162,19 @@ describe('summaries', () => {
   });
 
   it.each([
+    ['the episodes', async () => clearAllEpisodes()],
+    ['the whole memory', async () => (await import('../../public/src/features/lanyu/memory.js')).clearPersona()],
+  ])('after a clear of %s, a reload in the same conversation does not hand the earlier turns to the passes again', async (_name, clear) => {
+    const before = [{ role: 'user', content: '我欠了信用卡八万', ts: Date.now() - 1000 }];
+    await clear();
+    // A reload: the page's own note of the clear is gone with the page.
+    delete (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt;
+    vi.setSystemTime(Date.now() + 1000);
+    const after = [{ role: 'user', content: '今天去公园了', ts: Date.now() }];
+    expect(memoryTurns([...before, ...after]).map((t) => t.content)).toEqual(['今天去公园了']);
+  });
+
+  it.each([
     ['one turn only', {}, [turns[0]]],
     ['a blank summary', { body: { summary: '  ' } }, turns],
     ['an error', { body: { error: 'x', summary: 's' } }, turns],

@@ -188,6 +188,7 @@ describe('tables', () => {
       PERSONA_RAW: 'shunlan_v1_persona_raw',
       PERSONA_META: 'shunlan_v1_persona_meta',
       PERSONA_CLEARED: 'shunlan_v1_persona_cleared',
+      MEMORY_CLEARED_AT: 'shunlan_v1_memory_cleared_at',
       EPISODES: 'shunlan_v1_episodes',
       ANCHOR_STATE: 'shunlan_v1_anchor_state',
       V7_CHAT_HISTORY: 'shunlan_v1_v7_chat_history',

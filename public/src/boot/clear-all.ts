@@ -83,6 +83,9 @@ export async function clearAllData(): Promise<ClearAllResult> {
     if (f) return f();
     remove(KEYS.V7_CHAT_HISTORY);
   });
+  // The memory's clears above noted when they ran, to keep earlier turns from the passes; with
+  // every conversation gone there is nothing left to keep from them.
+  step(() => remove(KEYS.MEMORY_CLEARED_AT));
   const cloudOk = await within(deletions, CLEAR_ALL_CLOUD_LIMIT_MS, false);
   if (!cloudOk) console.warn('[main] clear-all: cloud deletion failed');
   return { ok: cloudOk, cloudOk };

@@ -19,6 +19,8 @@ export const KEYS = Object.freeze({
   PERSONA_RAW: PREFIX + 'persona_raw',
   PERSONA_META: PREFIX + 'persona_meta',
   PERSONA_CLEARED: PREFIX + 'persona_cleared',
+  /** When the person last cleared the companion's memory here (ms); earlier turns are not the passes' to read. */
+  MEMORY_CLEARED_AT: PREFIX + 'memory_cleared_at',
   EPISODES: PREFIX + 'episodes',
   ANCHOR_STATE: PREFIX + 'anchor_state',
   V7_CHAT_HISTORY: PREFIX + 'v7_chat_history',
@@ -86,6 +88,7 @@ export const PERSON_KEYS: readonly string[] = Object.freeze([
   KEYS.PERSONA_RAW,
   KEYS.PERSONA_META,
   KEYS.EPISODES,
+  KEYS.MEMORY_CLEARED_AT,
   KEYS.V7_CHAT_HISTORY,
   KEYS.V7_CHAT_CUT_OFF,
   KEYS.V7_CHAT_DRAFT,

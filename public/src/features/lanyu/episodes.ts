@@ -4,6 +4,7 @@
 import { apiUrl } from '../../core/api-config.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
+import { markMemoryCleared } from './memory-cleared.js';
 import { ExchangeCancelled, ExchangeTimeout, abortAll, cancelOnSignOut, newGroup, parseAnswer, postJson } from './exchange.js';
 import { STOP_CHARS, STOP_WORDS, keywordPieces, type RecallCandidate } from '../divination/companion-words.js';
 import { deletedTexts, holdsDeleted, isObject } from './persona-record.js';
@@ -57,11 +58,7 @@ export function deleteEpisode(id: unknown): boolean {
 export function clearAllEpisodes(): void {
   remove(EPISODES_KEY);
   // The conversation on screen stays; what was said in it so far is not summed up again.
-  try {
-    (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt = Date.now();
-  } catch {
-    /* the next summary then reads the whole window */
-  }
+  markMemoryCleared();
 }
 
 // ---- Ids and tokens ----

@@ -9,6 +9,7 @@ import type { PageWindow } from '../../core/page-globals.js';
 import { KEYS, read, remove, write } from '../../core/storage.js';
 import { registerSignOut } from '../../core/sign-out-registry.js';
 import { DOMAIN_RULES, tagDomain } from './domains.js';
+import { markMemoryCleared } from './memory-cleared.js';
 import { ExchangeCancelled, abortAll, cancelOnSignOut, newGroup, parseAnswer, postJson } from './exchange.js';
 import { HANDED_BACK_READING, TRACE_PREFIX, findFacts, matchTuning, messageWords } from './ingest-rules.js';
 import {
@@ -213,15 +214,6 @@ export function clearPersona(): void {
       .catch(() => undefined);
   } catch {
     /* the mark stays until a later deletion or upload succeeds */
-  }
-}
-
-/** Tells the chat that turns said until now are no longer the memory's to read. */
-function markMemoryCleared(): void {
-  try {
-    (globalThis as { __shunlanMemoryClearedAt?: number }).__shunlanMemoryClearedAt = Date.now();
-  } catch {
-    /* the chat then hands the passes its whole window */
   }
 }
 

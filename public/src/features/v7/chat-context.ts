@@ -2,6 +2,7 @@
 // distances in turns, the model choice, the user's chosen name and a request id; and whether the
 // chat-first start is on. Pure readers of the chat state, of local storage and of the address.
 import { KEYS, OUTSIDE_KEYS, read, readText } from '../../core/storage.js';
+import { memoryClearedAt } from '../lanyu/memory-cleared.js';
 import { state, type ChatTurn } from './chat-state.js';
 
 export const HISTORY_LIMIT = 10;
@@ -22,12 +23,6 @@ export function recentHistoryForBackend(turns: readonly ChatTurn[] = state.histo
     .filter((t) => t && t.role !== 'system' && typeof t.content === 'string' && t.content !== '')
     .slice(-HISTORY_LIMIT)
     .map(asEntry);
-}
-
-/** When the user last cleared the companion's memory in this page life (set by the memory's clear). */
-function memoryClearedAt(): number {
-  const at = (globalThis as { __shunlanMemoryClearedAt?: unknown }).__shunlanMemoryClearedAt;
-  return typeof at === 'number' ? at : -Infinity;
 }
 
 /**

@@ -126,6 +126,12 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
         baseURL: servers.appUrl,
       });
       contexts.push(context);
+      // A test's own close of its context is bounded as the harness's is: Chromium now and then
+      // never answers it while an offline worker is busy; the browser's end takes what is left.
+      const close = context.close.bind(context);
+      context.close = async (options) => {
+        await within(close(options), 10_000);
+      };
       const storage: Record<string, string> = {
         // The reset wipe would clear everything on a first open; tests start past it.
         shunlan_data_reset_v: '2026-05-29-r1',

@@ -217,7 +217,8 @@ export async function summarizeAndStore(originalQuestion: unknown, chatHistory: 
 
 export const _internal = { tokenize, makeEpisodeId };
 
-registerSignOut('episodes', { cancel: cancelPendingSummaries, clear: clearAllEpisodes });
+// At a sign-out the conversations go too: there is nothing said before it to keep from the passes.
+registerSignOut('episodes', { cancel: cancelPendingSummaries, clear: () => remove(EPISODES_KEY) });
 
 export const Episodes = {
   MAX_EPISODES,

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { within } from '../../public/src/boot/util.js';
 
 export function findChromium(): string {
   const named = process.env.CHROMIUM_PATH;
@@ -15,11 +16,9 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install the "chromium" package or set CHROMIUM_PATH');
 }
 
-/** Resolves true once `p` settles, or false after `ms`. */
-export function within(p: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  return Promise.race([p.then(() => true, () => true), late]).finally(() => clearTimeout(timer));
+/** True once `p` has ended (either way), false when it takes longer than `ms`. */
+export function endsWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+  return within(p.then(() => true, () => true), ms, false);
 }
 
 /**
@@ -47,8 +46,8 @@ export async function launchChromium(): Promise<Browser> {
   const browser = await chromium.connect(server.wsEndpoint());
   const disconnect = browser.close.bind(browser);
   browser.close = async () => {
-    await within(disconnect(), 10_000);
-    if (!(await within(server.close(), 10_000))) await server.kill();
+    await endsWithin(disconnect(), 10_000);
+    if (!(await endsWithin(server.close(), 10_000))) await server.kill();
   };
   return browser;
 }

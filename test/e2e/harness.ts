@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServers } from '../../server/start.js';
 import { TEST_HOOK_HEADERS } from '../../server/http/test-hooks.js';
-import { launchChromium, within } from './chromium.js';
+import { endsWithin, launchChromium } from './chromium.js';
 
 export const CONSENT_VERSION = '2026-06';
 
@@ -130,7 +130,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
       // never answers it while an offline worker is busy; the browser's end takes what is left.
       const close = context.close.bind(context);
       context.close = async (options) => {
-        await within(close(options), 10_000);
+        await endsWithin(close(options), 10_000);
       };
       const storage: Record<string, string> = {
         // The reset wipe would clear everything on a first open; tests start past it.
@@ -181,7 +181,7 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
       return r?.code ?? null;
     },
     async close() {
-      await within(Promise.all(contexts.map((c) => c.close())), 10_000);
+      await endsWithin(Promise.all(contexts.map((c) => c.close())), 10_000);
       await browser.close().catch(() => undefined);
       await servers.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

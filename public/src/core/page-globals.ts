@@ -200,6 +200,8 @@ export interface PageGlobals {
   __shunlanConfirmFact?: (text: unknown) => unknown;
   __shunlanDeleteFact?: (text: unknown) => unknown;
   __shunlanEditFact?: (oldText: unknown, newText: unknown) => unknown;
+  /** When the memory or the episodes were last cleared in this page life (`features/lanyu/memory-cleared.ts`). */
+  __shunlanMemoryClearedAt?: number;
   /** The episode store (the memory panel). */
   __shunlanListEpisodes?: () => unknown;
   __shunlanDeleteEpisode?: (id: unknown) => unknown;

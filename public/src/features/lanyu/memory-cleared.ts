@@ -2,14 +2,15 @@
 // said before it are no longer the memory passes' to read: not in this page life, and not after a
 // reload inside the same conversation, which would otherwise hand the next pass the very turns the
 // person asked to be forgotten.
+import type { PageGlobals } from '../../core/page-globals.js';
 import { KEYS, readText, writeText } from '../../core/storage.js';
 
-type ClearedGlobal = { __shunlanMemoryClearedAt?: unknown };
+const page = () => globalThis as unknown as PageGlobals;
 
 /** Notes a clear made now; a refused write still holds for the page life. */
 export function markMemoryCleared(now: number = Date.now()): void {
   try {
-    (globalThis as ClearedGlobal).__shunlanMemoryClearedAt = now;
+    page().__shunlanMemoryClearedAt = now;
   } catch {
     /* the stored mark below still holds */
   }
@@ -18,7 +19,7 @@ export function markMemoryCleared(now: number = Date.now()): void {
 
 /** The time of the last clear, or -Infinity when the memory was never cleared here. */
 export function memoryClearedAt(): number {
-  const held = (globalThis as ClearedGlobal).__shunlanMemoryClearedAt;
+  const held = page().__shunlanMemoryClearedAt;
   const stored = Number(readText(KEYS.MEMORY_CLEARED_AT) ?? NaN);
   return Math.max(typeof held === 'number' ? held : -Infinity, Number.isFinite(stored) ? stored : -Infinity);
 }
